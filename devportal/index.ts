@@ -1,0 +1,2 @@
+export { DemoPortal, DEFAULT_STATE_DIR } from './server';
+export type { Answer, DemoPortalOptions, RecordedRequest, Responder } from './server';

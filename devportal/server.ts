@@ -1,0 +1,201 @@
+import { createServer, type Server } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadOrCreateCertificate } from './certificate';
+import { demoShellConfig, sitePage } from './site';
+
+/** A scripted answer: status, headers, body, a delay before the head, or no head at all. */
+export interface Answer {
+  status?: number;
+  headers?: Record<string, string>;
+  /** A text, raw bytes, or any other value sent as JSON. */
+  body?: unknown;
+  delayMs?: number;
+  /** Accept the request and never send a status line. */
+  noHead?: boolean;
+}
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  headers: Record<string, string>;
+  body: Uint8Array;
+  /** The body as UTF-8 text. */
+  text: string;
+}
+
+export type Responder = Answer | ((request: RecordedRequest, portal: DemoPortal) => Answer | Promise<Answer>);
+
+export interface DemoPortalOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Where the portal keeps its certificate. */
+  stateDir?: string;
+  /** Where the portal tells what it does; silent when absent. */
+  log?: (line: string) => void;
+}
+
+export const DEFAULT_STATE_DIR = join(dirname(fileURLToPath(import.meta.url)), '.state');
+
+/** The embedded demo portal: the shell's back end on loopback, scriptable by tests. */
+export class DemoPortal {
+  private readonly routes = new Map<string, Responder>();
+  private readonly scripted = new Map<string, Responder[]>();
+  private readonly persistent = new Map<string, Responder>();
+  private readonly received: RecordedRequest[] = [];
+  private readonly sockets = new Set<Socket>();
+
+  private constructor(
+    private readonly server: Server,
+    readonly certificatePem: string,
+    private readonly log: (line: string) => void,
+  ) {
+    this.addDefaultRoutes();
+  }
+
+  static async start(options: DemoPortalOptions = {}): Promise<DemoPortal> {
+    const { certPem, keyPem } = await loadOrCreateCertificate(options.stateDir ?? DEFAULT_STATE_DIR);
+    const server = createServer({ cert: certPem, key: keyPem });
+    const portal = new DemoPortal(server, certPem, options.log ?? (() => undefined));
+    server.on('connection', (socket: Socket) => {
+      portal.sockets.add(socket);
+      socket.on('close', () => portal.sockets.delete(socket));
+    });
+    server.on('request', (req, res) => void portal.handle(req, res));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
+    });
+    return portal;
+  }
+
+  get port(): number {
+    const address = this.server.address();
+    if (!address || typeof address === 'string') throw new Error('the demo portal is not listening');
+    return address.port;
+  }
+
+  /** The portal's https origin, without a trailing "/". */
+  get baseUrl(): string {
+    return `https://127.0.0.1:${this.port}`;
+  }
+
+  /** Adds or replaces a built-in endpoint. */
+  route(method: string, path: string, responder: Responder): void {
+    this.routes.set(routeKey(method, path), responder);
+  }
+
+  /** Answers every later request to the endpoint this way, until `reset`. */
+  script(method: string, path: string, responder: Responder): void {
+    this.persistent.set(routeKey(method, path), responder);
+  }
+
+  /** Answers the next request to the endpoint this way; queued answers go first, in order. */
+  scriptOnce(method: string, path: string, ...responders: Responder[]): void {
+    const key = routeKey(method, path);
+    this.scripted.set(key, [...(this.scripted.get(key) ?? []), ...responders]);
+  }
+
+  /** What the portal received, oldest first; only those to `path` when given. */
+  requests(path?: string): RecordedRequest[] {
+    return this.received.filter((r) => path === undefined || r.path === path);
+  }
+
+  /** Forgets scripted answers and received requests. */
+  reset(): void {
+    this.scripted.clear();
+    this.persistent.clear();
+    this.received.length = 0;
+  }
+
+  async stop(): Promise<void> {
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    for (const socket of this.sockets) socket.destroy();
+    this.server.closeAllConnections();
+    await closed;
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const body = new Uint8Array(Buffer.concat(chunks));
+    const url = new URL(req.url ?? '/', 'https://127.0.0.1');
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+    }
+    const request: RecordedRequest = {
+      method: req.method ?? 'GET',
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      headers,
+      body,
+      text: Buffer.from(body).toString('utf8'),
+    };
+    this.received.push(request);
+    try {
+      const answer = await this.answerFor(request);
+      if (answer.noHead) return;
+      if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
+      if (res.destroyed) return;
+      send(res, answer);
+    } catch (error) {
+      this.log(`[demo portal] ${request.method} ${request.path} failed: ${String(error)}`);
+      if (!res.headersSent) send(res, { status: 500, body: { error: 'demo portal failure' } });
+    }
+  }
+
+  private async answerFor(request: RecordedRequest): Promise<Answer> {
+    const key = routeKey(request.method, request.path);
+    const queued = this.scripted.get(key);
+    const responder = queued?.shift() ?? this.persistent.get(key) ?? this.routes.get(key) ?? this.pageResponder(request);
+    return typeof responder === 'function' ? responder(request, this) : responder;
+  }
+
+  private pageResponder(request: RecordedRequest): Answer {
+    const page = request.method === 'GET' ? sitePage(request.path) : undefined;
+    if (!page) return { status: 404, body: { error: 'not found' } };
+    return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: page };
+  }
+
+  private addDefaultRoutes(): void {
+    this.route('GET', '/api/portal/mobile-shell-config', () => ({ body: demoShellConfig(this.baseUrl) }));
+    this.route('POST', '/api/frontend-errors/report', (request) => {
+      let summary = request.text;
+      try {
+        const report = JSON.parse(request.text) as { type?: string; message?: string };
+        summary = `${report.type}: ${report.message}`;
+      } catch {
+        // Not JSON: show it as it came.
+      }
+      this.log(`[demo portal] issue report ${summary}`);
+      return { status: 200, body: { ok: true } };
+    });
+  }
+}
+
+function routeKey(method: string, path: string): string {
+  return `${method.toUpperCase()} ${path}`;
+}
+
+function send(res: ServerResponse, answer: Answer): void {
+  const headers: Record<string, string> = { 'cache-control': 'no-store', ...answer.headers };
+  let payload: Uint8Array | string | undefined;
+  if (answer.body instanceof Uint8Array || typeof answer.body === 'string') {
+    payload = answer.body;
+    if (typeof answer.body === 'string' && !hasHeader(headers, 'content-type')) headers['content-type'] = 'text/plain; charset=utf-8';
+  } else if (answer.body !== undefined) {
+    payload = JSON.stringify(answer.body);
+    if (!hasHeader(headers, 'content-type')) headers['content-type'] = 'application/json; charset=utf-8';
+  }
+  res.writeHead(answer.status ?? 200, headers);
+  res.end(payload);
+}
+
+function hasHeader(headers: Record<string, string>, name: string): boolean {
+  return Object.keys(headers).some((h) => h.toLowerCase() === name);
+}

@@ -1,0 +1,122 @@
+// Small codecs the core needs without leaning on platform globals (TextDecoder, URLSearchParams).
+
+/** UTF-8 bytes of a text. Lone surrogates become U+FFFD. */
+export function utf8Encode(text: string): Uint8Array {
+  const out: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    let cp = text.charCodeAt(i);
+    if (cp >= 0xd800 && cp <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        cp = 0x10000 + ((cp - 0xd800) << 10) + (next - 0xdc00);
+        i++;
+      }
+    }
+    if (cp >= 0xd800 && cp <= 0xdfff) cp = 0xfffd;
+    if (cp < 0x80) out.push(cp);
+    else if (cp < 0x800) out.push(0xc0 | (cp >> 6), 0x80 | (cp & 0x3f));
+    else if (cp < 0x10000) out.push(0xe0 | (cp >> 12), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f));
+    else out.push(0xf0 | (cp >> 18), 0x80 | ((cp >> 12) & 0x3f), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f));
+  }
+  return Uint8Array.from(out);
+}
+
+export class MalformedUtf8Error extends Error {
+  constructor(offset: number) {
+    super(`Malformed UTF-8 at byte ${offset}`);
+    this.name = 'FormatException';
+  }
+}
+
+/** Decodes UTF-8, refusing malformed input (overlong forms, surrogates, truncated sequences). */
+export function utf8DecodeStrict(bytes: Uint8Array): string {
+  let out = '';
+  let chunk: number[] = [];
+  const flush = () => {
+    out += String.fromCharCode(...chunk);
+    chunk = [];
+  };
+  let i = 0;
+  while (i < bytes.length) {
+    const b = bytes[i]!;
+    let cp: number;
+    let need: number;
+    let min: number;
+    if (b < 0x80) {
+      cp = b; need = 0; min = 0;
+    } else if (b >= 0xc2 && b <= 0xdf) {
+      cp = b & 0x1f; need = 1; min = 0x80;
+    } else if (b >= 0xe0 && b <= 0xef) {
+      cp = b & 0x0f; need = 2; min = 0x800;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      cp = b & 0x07; need = 3; min = 0x10000;
+    } else {
+      throw new MalformedUtf8Error(i);
+    }
+    for (let k = 1; k <= need; k++) {
+      const c = bytes[i + k];
+      if (c === undefined || (c & 0xc0) !== 0x80) throw new MalformedUtf8Error(i);
+      cp = (cp << 6) | (c & 0x3f);
+    }
+    if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) throw new MalformedUtf8Error(i);
+    if (cp >= 0x10000) {
+      const v = cp - 0x10000;
+      chunk.push(0xd800 + (v >> 10), 0xdc00 + (v & 0x3ff));
+    } else {
+      chunk.push(cp);
+    }
+    if (chunk.length > 4096) flush();
+    i += need + 1;
+  }
+  flush();
+  return out;
+}
+
+const QUERY_SAFE = /[A-Za-z0-9*\-._]/;
+
+/**
+ * Encodes a value for the query of a URL the way HTML forms do: UTF-8, percent escapes in
+ * upper case, a space as "+", letters, digits and "*-._" as themselves.
+ */
+export function encodeQueryComponent(value: string): string {
+  let out = '';
+  for (const byte of utf8Encode(value)) {
+    const ch = String.fromCharCode(byte);
+    if (byte < 0x80 && QUERY_SAFE.test(ch)) out += ch;
+    else if (byte === 0x20) out += '+';
+    else out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+  }
+  return out;
+}
+
+/** The text form of a failure, as it goes into a log line. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) {
+    const name = error.name && error.name !== 'Error' ? error.name : 'Exception';
+    return error.message ? `${name}: ${error.message}` : name;
+  }
+  return String(error);
+}
+
+/** The stack text of a failure, or null when it has none. */
+export function stackText(error: unknown): string | null {
+  if (error instanceof Error && typeof error.stack === 'string' && error.stack !== '') return error.stack;
+  return null;
+}
+
+export type JsonObject = { [key: string]: unknown };
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Lenient text reading of a JSON value: the text form of a scalar, trimmed; null or missing
+ * give an empty text. Objects and arrays are not texts and are refused.
+ */
+export function readText(value: unknown, field: string): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value).trim();
+  throw new TypeError(`"${field}" is not a text but ${Array.isArray(value) ? 'an array' : 'an object'}`);
+}

@@ -1,0 +1,77 @@
+import { inspect } from 'node:util';
+import type { Disposer } from '../events';
+import type { AppLifecycle, AppState, ErrorHooks, ToolkitErrorReport } from '../lifecycle';
+
+/** The runtime's app state, set by whoever knows it (the native UI window, the native host). */
+export class DesktopLifecycle implements AppLifecycle {
+  private current: AppState;
+  private readonly listeners = new Set<(state: AppState) => void>();
+
+  constructor(initial: AppState = 'resumed') {
+    this.current = initial;
+  }
+
+  get state(): AppState {
+    return this.current;
+  }
+
+  set(state: AppState): void {
+    if (state === this.current) return;
+    this.current = state;
+    for (const listener of [...this.listeners]) listener(state);
+  }
+
+  onChange(listener: (state: AppState) => void): Disposer {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+type ProcessLike = Pick<NodeJS.Process, 'on' | 'off'>;
+
+/**
+ * Error hooks on the Node process. Once a hook is installed Node no longer prints and exits on
+ * an uncaught error, so an unhandled one is printed here the way Node prints it and the
+ * runtime goes on.
+ */
+export class ProcessErrorHooks implements ErrorHooks {
+  private readonly toolkitHandlers = new Set<(report: ToolkitErrorReport) => void>();
+
+  constructor(
+    private readonly proc: ProcessLike = process,
+    private readonly printError: (text: string) => void = (text) => process.stderr.write(`${text}\n`),
+  ) {}
+
+  /** Called by the native UI layer for errors raised while it builds or paints. */
+  raiseToolkitError(error: unknown, stack: string | null): void {
+    this.printError(`══╡ EXCEPTION CAUGHT BY THE NATIVE UI ╞══\n${inspect(error)}`);
+    for (const handler of [...this.toolkitHandlers]) handler({ error, stack });
+  }
+
+  onToolkitError(handler: (report: ToolkitErrorReport) => void): Disposer {
+    this.toolkitHandlers.add(handler);
+    return () => this.toolkitHandlers.delete(handler);
+  }
+
+  onPlatformError(handler: (error: unknown, stack: string | null) => boolean): Disposer {
+    const onUncaught = (error: unknown) => this.dispatch(handler, error, 'Uncaught');
+    const onRejection = (reason: unknown) => this.dispatch(handler, reason, 'Unhandled rejection');
+    this.proc.on('uncaughtException', onUncaught);
+    this.proc.on('unhandledRejection', onRejection);
+    return () => {
+      this.proc.off('uncaughtException', onUncaught);
+      this.proc.off('unhandledRejection', onRejection);
+    };
+  }
+
+  private dispatch(handler: (error: unknown, stack: string | null) => boolean, error: unknown, label: string): void {
+    const stack = error instanceof Error && error.stack ? error.stack : null;
+    let handled = false;
+    try {
+      handled = handler(error, stack);
+    } catch {
+      handled = false;
+    }
+    if (!handled) this.printError(`${label} ${inspect(error)}`);
+  }
+}

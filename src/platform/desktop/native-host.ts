@@ -1,0 +1,91 @@
+import { mkdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { DebugLog } from '../log';
+import { writeFileAtomic } from './atomic-file';
+import type { InProcessMethodChannels } from './channels';
+
+/** What the host asks of the runtime around it. */
+export interface RuntimeControl {
+  /** Leave the app with playback untouched: the windows go to the background. */
+  toBackground(): void;
+  /** Close the app. */
+  quit(): void;
+}
+
+export interface DesktopNativeHostOptions {
+  /** The host channel's name, from the app's constants. */
+  channelName: string;
+  dataDir: string;
+  runtime: RuntimeControl;
+  log: DebugLog;
+}
+
+const DEFAULT_ICON_STYLE = 'classic';
+const ICON_STYLE = /^[a-z0-9][a-z0-9_-]{0,31}$/;
+
+/** The app's native host on this machine: answers the host channel. */
+export class DesktopNativeHost {
+  private wifiLockHeld = false;
+
+  constructor(private readonly options: DesktopNativeHostOptions) {}
+
+  get isWifiLockHeld(): boolean {
+    return this.wifiLockHeld;
+  }
+
+  attach(channels: InProcessMethodChannels): void {
+    channels.registerNative(this.options.channelName, (method, args) => this.handle(method, args));
+  }
+
+  async handle(method: string, args: Record<string, unknown>): Promise<unknown> {
+    switch (method) {
+      case 'exitApp':
+        if (args.force === true) this.options.runtime.quit();
+        else this.options.runtime.toBackground();
+        return true;
+      case 'getApkCacheDir': {
+        const dir = join(this.options.dataDir, 'apk-cache');
+        await mkdir(dir, { recursive: true });
+        return dir;
+      }
+      case 'wifiLockAcquire':
+        this.wifiLockHeld = true;
+        return true;
+      case 'wifiLockRelease':
+        this.wifiLockHeld = false;
+        return true;
+      case 'getAppIcon':
+        return { ok: true, style: await this.readIconStyle() };
+      case 'setAppIcon':
+        return this.setIconStyle(args.style);
+      case 'installApk':
+      case 'shareFile':
+        throw new Error(`${method} is not available on the desktop runtime yet`);
+      default:
+        throw new Error(`Unknown host method ${method}`);
+    }
+  }
+
+  private get iconFile(): string {
+    return join(this.options.dataDir, 'app-icon.json');
+  }
+
+  private async readIconStyle(): Promise<string> {
+    try {
+      const parsed: unknown = JSON.parse(await readFile(this.iconFile, 'utf8'));
+      const style = (parsed as { style?: unknown } | null)?.style;
+      return typeof style === 'string' && ICON_STYLE.test(style) ? style : DEFAULT_ICON_STYLE;
+    } catch {
+      return DEFAULT_ICON_STYLE;
+    }
+  }
+
+  private async setIconStyle(style: unknown): Promise<Record<string, unknown>> {
+    if (typeof style !== 'string' || !ICON_STYLE.test(style)) {
+      return { ok: false, style: await this.readIconStyle(), error: 'invalid icon style' };
+    }
+    await writeFileAtomic(this.iconFile, `${JSON.stringify({ style })}\n`);
+    this.options.log.print(`[native host] launcher icon style set to ${style}`);
+    return { ok: true, style };
+  }
+}

@@ -1,0 +1,23 @@
+import type { MethodChannels } from './channels';
+import type { Clock } from './clock';
+import type { DeviceInfo } from './device';
+import type { FileSystem } from './files';
+import type { HttpTransport } from './http';
+import type { AppLifecycle, ErrorHooks } from './lifecycle';
+import type { DebugLog } from './log';
+import type { Preferences } from './preferences';
+import type { SecureRandom } from './random';
+
+/** Every facility the shell reaches through a port, as one bundle handed to the composition root. */
+export interface Platform {
+  clock: Clock;
+  random: SecureRandom;
+  log: DebugLog;
+  preferences: Preferences;
+  deviceInfo: DeviceInfo;
+  http: HttpTransport;
+  files: FileSystem;
+  channels: MethodChannels;
+  lifecycle: AppLifecycle;
+  errorHooks: ErrorHooks;
+}

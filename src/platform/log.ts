@@ -1,0 +1,4 @@
+/** The debug console: plain lines, no levels. */
+export interface DebugLog {
+  print(line: string): void;
+}

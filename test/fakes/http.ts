@@ -1,0 +1,88 @@
+import type { Clock } from '../../src/platform/clock';
+import type { HttpClient, HttpClientOptions, HttpRequest, HttpResponse, HttpTransport } from '../../src/platform/http';
+
+export interface FakeAnswer {
+  status?: number;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  /** Chunks sent one by one; an endless stream when it is a generator. */
+  chunks?: Iterable<Uint8Array>;
+  delayMs?: number;
+  noHead?: boolean;
+  /** The request fails as a connection error with this text. */
+  connectError?: string;
+}
+
+export type FakeHandler = (request: HttpRequest) => FakeAnswer | Promise<FakeAnswer>;
+
+/**
+ * HTTP without a network: requests go to a handler; delays and the head time-out run on the
+ * given clock. Records each request and the options of each client it opened.
+ */
+export class FakeHttpTransport implements HttpTransport {
+  readonly requests: HttpRequest[] = [];
+  readonly opened: HttpClientOptions[] = [];
+  openClients = 0;
+
+  constructor(private readonly clock: Clock, public handler: FakeHandler = () => ({ status: 404 })) {}
+
+  open(options: HttpClientOptions = {}): HttpClient {
+    this.opened.push(options);
+    this.openClients++;
+    let closed = false;
+    let cancelBody: (() => void) | undefined;
+    const send = async (request: HttpRequest, hop = 0): Promise<HttpResponse> => {
+      this.requests.push(request);
+      const answer = await this.handler(request);
+      if (answer.connectError) throw new Error(answer.connectError);
+      if (answer.noHead) await new Promise<never>(() => undefined);
+      if (answer.delayMs) await new Promise<void>((resolve) => this.clock.setTimeout(resolve, answer.delayMs!));
+      const status = answer.status ?? 200;
+      const headers = Object.fromEntries(Object.entries(answer.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]));
+      if ([301, 302, 303, 307, 308].includes(status) && headers.location && hop < (options.maxRedirects ?? 5)) {
+        const next = new URL(headers.location, request.url).toString();
+        return send({ ...request, url: next }, hop + 1);
+      }
+      const chunks = answer.chunks ?? [typeof answer.body === 'string' ? new TextEncoder().encode(answer.body) : answer.body ?? new Uint8Array()];
+      const body: AsyncIterable<Uint8Array> = {
+        async *[Symbol.asyncIterator]() {
+          for (const chunk of chunks) {
+            if (closed) throw new Error('Connection closed while receiving data');
+            yield chunk;
+            await new Promise<void>((resolve) => { cancelBody = resolve; setImmediate(resolve); });
+          }
+        },
+      };
+      return {
+        status,
+        headers,
+        url: request.url,
+        body,
+        bytes: async () => {
+          const parts: Uint8Array[] = [];
+          for await (const chunk of body) parts.push(chunk);
+          const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+          let offset = 0;
+          for (const part of parts) { out.set(part, offset); offset += part.length; }
+          return out;
+        },
+      };
+    };
+    return {
+      send: (request) => {
+        if (closed) return Promise.reject(new Error('HttpClient is closed'));
+        const head = send(request);
+        if (options.headTimeoutMs === undefined) return head;
+        return new Promise<HttpResponse>((resolve, reject) => {
+          const timer = this.clock.setTimeout(() => reject(new Error(`TimeoutException: no response head within ${options.headTimeoutMs} ms`)), options.headTimeoutMs!);
+          head.then((r) => { timer.cancel(); resolve(r); }, (e) => { timer.cancel(); reject(e); });
+        });
+      },
+      close: async () => {
+        if (!closed) this.openClients--;
+        closed = true;
+        cancelBody?.();
+      },
+    };
+  }
+}

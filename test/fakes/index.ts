@@ -1,0 +1,5 @@
+export * from './basics';
+export * from './channels';
+export * from './clock';
+export * from './files';
+export * from './http';
