@@ -27,7 +27,7 @@ export async function main(platform: Platform, config: AppConfig): Promise<Shell
   const disposers: Disposer[] = [];
 
   disposers.push(platform.errorHooks.onToolkitError(({ error, stack }) => {
-    void reporter.report(String(error), stack ?? 'null', TOOLKIT_ERROR_KIND);
+    void reporter.report(errorText(error), stack ?? 'null', TOOLKIT_ERROR_KIND);
   }));
   disposers.push(platform.errorHooks.onPlatformError((error, stack) => {
     void reporter.report(errorText(error), stack ?? 'null', 'platform_error');

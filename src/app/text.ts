@@ -89,12 +89,8 @@ export function encodeQueryComponent(value: string): string {
   return out;
 }
 
-/** The text form of a failure, as it goes into a log line. */
+/** The text form of a failure, as it goes into a log line ("TypeError: x is undefined"). */
 export function errorText(error: unknown): string {
-  if (error instanceof Error) {
-    const name = error.name && error.name !== 'Error' ? error.name : 'Exception';
-    return error.message ? `${name}: ${error.message}` : name;
-  }
   return String(error);
 }
 

@@ -1,0 +1,81 @@
+import { connect } from 'node:tls';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DemoPortal } from '../../devportal/index';
+import { UndiciHttpTransport } from '../../src/platform/desktop/http';
+import { utf8Encode } from '../../src/app/text';
+
+describe('the demo portal', () => {
+  let stateDir: string;
+  let portal: DemoPortal;
+  let http: UndiciHttpTransport;
+  beforeAll(async () => {
+    stateDir = await mkdtemp(join(tmpdir(), 'demo-portal-'));
+    portal = await DemoPortal.start({ stateDir });
+    http = new UndiciHttpTransport({ extraCertificates: [portal.certificatePem] });
+  });
+  afterAll(async () => {
+    await portal.stop();
+    await rm(stateDir, { recursive: true, force: true });
+  });
+
+  async function get(path: string, init: { method?: 'GET' | 'POST'; body?: string } = {}) {
+    const client = http.open({ headTimeoutMs: 2000 });
+    try {
+      const res = await client.send({
+        method: init.method ?? 'GET', url: `${portal.baseUrl}${path}`, headers: { 'x-test': 'yes' },
+        ...(init.body === undefined ? {} : { body: utf8Encode(init.body) }),
+      });
+      return { status: res.status, headers: res.headers, text: Buffer.from(await res.bytes()).toString('utf8') };
+    } finally {
+      await client.close();
+    }
+  }
+
+  it('serves a shell configuration and records every request', async () => {
+    const res = await get('/api/portal/mobile-shell-config?product=tarnholm-vesk');
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.text).data.destinations).toHaveLength(4);
+    await get('/api/frontend-errors/report', { method: 'POST', body: '{"type":"native_x"}' });
+    expect(portal.requests().map((r) => [r.method, r.path, r.query, r.headers['x-test'], r.text])).toEqual([
+      ['GET', '/api/portal/mobile-shell-config', { product: 'tarnholm-vesk' }, 'yes', ''],
+      ['POST', '/api/frontend-errors/report', {}, 'yes', '{"type":"native_x"}'],
+    ]);
+  });
+
+  it('plays scripted answers: queued ones first, then the standing one, until reset', async () => {
+    portal.reset();
+    portal.script('GET', '/api/portal/mobile-shell-config', { status: 503, body: 'down' });
+    portal.scriptOnce('GET', '/api/portal/mobile-shell-config', { status: 201, body: { a: 1 } }, (req) => ({ body: req.query }));
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await get('/api/portal/mobile-shell-config?n=1')).status);
+    expect(statuses).toEqual([201, 200, 503, 503]);
+    portal.reset();
+    expect((await get('/api/portal/mobile-shell-config')).status).toBe(200);
+    expect(portal.requests()).toHaveLength(1);
+  });
+
+  it('keeps its certificate for the next start', async () => {
+    const again = await DemoPortal.start({ stateDir });
+    try {
+      expect(again.certificatePem).toBe(portal.certificatePem);
+    } finally {
+      await again.stop();
+    }
+  });
+
+  it('stops even with a request whose head never comes', async () => {
+    const other = await DemoPortal.start({ stateDir });
+    other.script('GET', '/slow', { noHead: true });
+    const socket = connect({ host: '127.0.0.1', port: other.port, ca: other.certificatePem });
+    await new Promise<void>((resolve) => socket.once('secureConnect', resolve));
+    socket.write('GET /slow HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    await other.stop();
+    await closed;
+    expect(other.requests('/slow')).toHaveLength(1);
+  });
+});

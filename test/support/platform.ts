@@ -1,0 +1,34 @@
+import type { Platform } from '../../src/platform/index';
+import {
+  FakeDeviceInfo, FakeErrorHooks, FakeHttpTransport, FakeLifecycle, FakeMethodChannels, MemoryFileSystem,
+  MemoryLog, MemoryPreferences, ScriptedRandom, VirtualClock,
+} from '../fakes';
+
+export interface FakePlatform extends Platform {
+  clock: VirtualClock;
+  log: MemoryLog;
+  preferences: MemoryPreferences;
+  deviceInfo: FakeDeviceInfo;
+  http: FakeHttpTransport;
+  files: MemoryFileSystem;
+  channels: FakeMethodChannels;
+  lifecycle: FakeLifecycle;
+  errorHooks: FakeErrorHooks;
+}
+
+/** A whole platform of fakes, for building the shell's graph in a test. */
+export function fakePlatform(): FakePlatform {
+  const clock = new VirtualClock();
+  return {
+    clock,
+    random: new ScriptedRandom(),
+    log: new MemoryLog(),
+    preferences: new MemoryPreferences(),
+    deviceInfo: new FakeDeviceInfo(),
+    http: new FakeHttpTransport(clock),
+    files: new MemoryFileSystem(),
+    channels: new FakeMethodChannels(),
+    lifecycle: new FakeLifecycle(),
+    errorHooks: new FakeErrorHooks(),
+  };
+}
