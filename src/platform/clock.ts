@@ -1,4 +1,3 @@
-
 export interface Timer {
   cancel(): void;
 }

@@ -39,7 +39,7 @@ describe('start-up error hooks', () => {
     platform.errorHooks.raisePlatformError('no stack', null);
     await settle();
     expect(platform.errorHooks.unhandled).toEqual([error, 'no stack']);
-    expect(reports.map((r) => [r.type, r.message, r.stack.split('\n')[0]])).toEqual([
+    expect(reports.map((r) => [r.type, r.message, r.stack!.split('\n')[0]])).toEqual([
       ['native_platform_error', '[tarnholm-vesk 1.1.14] TypeError: x is undefined', 'TypeError: x is undefined'],
     ]);
     shell.stop();

@@ -1,6 +1,7 @@
 import type { BuildInfo, DeviceInfo } from '../../src/platform/device';
 import type { Disposer } from '../../src/platform/events';
-import type { AppLifecycle, AppState, ErrorHooks, ToolkitErrorReport } from '../../src/platform/lifecycle';
+import { DesktopLifecycle } from '../../src/platform/desktop/lifecycle';
+import type { AppState, ErrorHooks, ToolkitErrorReport } from '../../src/platform/lifecycle';
 import type { DebugLog } from '../../src/platform/log';
 import type { Preferences } from '../../src/platform/preferences';
 import type { SecureRandom } from '../../src/platform/random';
@@ -72,31 +73,24 @@ export class FakeDeviceInfo implements DeviceInfo {
   }
 }
 
-export class FakeLifecycle implements AppLifecycle {
-  private current: AppState;
-  private readonly listeners = new Set<(state: AppState) => void>();
+/** The app state as a test sets it; the desktop binding is exactly that, with a listener count. */
+export class FakeLifecycle extends DesktopLifecycle {
+  private subscribed = 0;
 
-  constructor(initial: AppState = 'resumed') {
-    this.current = initial;
-  }
-
-  get state(): AppState {
-    return this.current;
-  }
-
-  set(state: AppState): void {
-    if (state === this.current) return;
-    this.current = state;
-    for (const listener of [...this.listeners]) listener(state);
-  }
-
-  onChange(listener: (state: AppState) => void): Disposer {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  override onChange(listener: (state: AppState) => void): Disposer {
+    const dispose = super.onChange(listener);
+    this.subscribed++;
+    let disposed = false;
+    return () => {
+      if (disposed) return;
+      disposed = true;
+      this.subscribed--;
+      dispose();
+    };
   }
 
   get listenerCount(): number {
-    return this.listeners.size;
+    return this.subscribed;
   }
 }
 

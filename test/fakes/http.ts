@@ -41,6 +41,11 @@ export class FakeHttpTransport implements HttpTransport {
       const headers = Object.fromEntries(Object.entries(answer.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]));
       if ([301, 302, 303, 307, 308].includes(status) && headers.location && hop < (options.maxRedirects ?? 5)) {
         const next = new URL(headers.location, request.url).toString();
+        // As a browser does: a 303, or a 301/302 after a POST, goes on as a GET without the body.
+        if ((status === 303 && request.method !== 'HEAD') || ((status === 301 || status === 302) && request.method === 'POST')) {
+          const { body: _body, ...rest } = request;
+          return send({ ...rest, method: 'GET', url: next }, hop + 1);
+        }
         return send({ ...request, url: next }, hop + 1);
       }
       const chunks = answer.chunks ?? [typeof answer.body === 'string' ? new TextEncoder().encode(answer.body) : answer.body ?? new Uint8Array()];

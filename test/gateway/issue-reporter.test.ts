@@ -77,7 +77,7 @@ describe('GatewayIssueReporter', () => {
     await r.report('three', '', 'platform_error');
     await clock.advance(1);
     await r.report('four', '', 'platform_error');
-    expect(sent().map((b) => `${b.type} ${b.message.split('] ')[1]}`)).toEqual([
+    expect(sent().map((b) => `${b.type} ${b.message!.split('] ')[1]}`)).toEqual([
       'native_platform_error one',
       'native_app_update update',
       'native_platform_error four',

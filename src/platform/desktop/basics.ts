@@ -3,6 +3,9 @@ import type { Clock, Timer } from '../clock';
 import type { DebugLog } from '../log';
 import type { SecureRandom } from '../random';
 
+/** Node runs a timer of more than this many ms at once, so longer waits go in steps. */
+const MAX_TIMER_MS = 2_147_483_647;
+
 export class SystemClock implements Clock {
   now(): number {
     return Date.now();
@@ -13,13 +16,29 @@ export class SystemClock implements Clock {
   }
 
   setTimeout(callback: () => void, delayMs: number): Timer {
-    const handle = setTimeout(callback, Math.max(0, delayMs));
+    let handle: NodeJS.Timeout;
+    const wait = (remaining: number) => {
+      handle = remaining > MAX_TIMER_MS
+        ? setTimeout(() => wait(remaining - MAX_TIMER_MS), MAX_TIMER_MS)
+        : setTimeout(callback, remaining);
+    };
+    wait(Math.max(0, delayMs));
     return { cancel: () => clearTimeout(handle) };
   }
 
   setInterval(callback: () => void, periodMs: number): Timer {
-    const handle = setInterval(callback, Math.max(1, periodMs));
-    return { cancel: () => clearInterval(handle) };
+    const period = Math.max(1, periodMs);
+    if (period <= MAX_TIMER_MS) {
+      const handle = setInterval(callback, period);
+      return { cancel: () => clearInterval(handle) };
+    }
+    let step: Timer;
+    const next = () => {
+      // The next period is set before the callback runs, so the callback may cancel it.
+      step = this.setTimeout(() => { next(); callback(); }, period);
+    };
+    next();
+    return { cancel: () => step.cancel() };
   }
 }
 
@@ -34,6 +53,6 @@ export class StderrLog implements DebugLog {
   constructor(private readonly write: (text: string) => void = (text) => process.stderr.write(text)) {}
 
   print(line: string): void {
-    this.write(`${line.replace(/\r?\n/g, '\\n')}\n`);
+    this.write(`${line.replace(/\r\n|[\r\n]/g, '\\n')}\n`);
   }
 }

@@ -72,34 +72,38 @@ class UndiciHttpClient implements HttpClient {
     let url = new URL(request.url);
     let method = request.method;
     let body = request.body;
+    let headers = request.headers ?? {};
     for (let hop = 0; ; hop++) {
       const res = await this.agent.request({
         origin: url.origin,
         path: `${url.pathname}${url.search}`,
         method,
-        headers: request.headers ?? {},
+        headers,
         body: body ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : null,
         signal,
       });
       const location = headerValue(res.headers.location);
       if (isRedirect(res.statusCode) && location && hop < maxRedirects) {
         await res.body.dump();
-        url = new URL(location, url);
-        if (res.statusCode === 303 || ((res.statusCode === 301 || res.statusCode === 302) && method === 'POST')) {
+        const next = new URL(location, url);
+        // Credentials are for the origin they were given to, not for wherever it redirects.
+        if (next.origin !== url.origin) headers = withoutCredentials(headers);
+        url = next;
+        if ((res.statusCode === 303 && method !== 'HEAD') || ((res.statusCode === 301 || res.statusCode === 302) && method === 'POST')) {
           method = 'GET';
           body = undefined;
         }
         continue;
       }
-      const headers: Record<string, string> = {};
+      const responseHeaders: Record<string, string> = {};
       for (const [name, value] of Object.entries(res.headers)) {
         const text = headerValue(value);
-        if (text !== undefined) headers[name.toLowerCase()] = text;
+        if (text !== undefined) responseHeaders[name.toLowerCase()] = text;
       }
       const stream = res.body;
       return {
         status: res.statusCode,
-        headers,
+        headers: responseHeaders,
         url: url.toString(),
         body: stream,
         bytes: async () => new Uint8Array(await stream.arrayBuffer()),
@@ -112,6 +116,10 @@ class UndiciHttpClient implements HttpClient {
     this.closed = true;
     await this.agent.destroy();
   }
+}
+
+function withoutCredentials(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !['authorization', 'cookie', 'proxy-authorization'].includes(name.toLowerCase())));
 }
 
 function isRedirect(status: number): boolean {

@@ -1,0 +1,374 @@
+import { createServer as createHttpsServer, type Server } from 'node:https';
+import type { ServerResponse } from 'node:http';
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { loadOrCreateCertificate } from '../../devportal/certificate';
+import { DemoPortal } from '../../devportal/index';
+import type { Clock } from '../../src/platform/clock';
+import { SystemClock } from '../../src/platform/desktop/basics';
+import { UndiciHttpTransport } from '../../src/platform/desktop/http';
+import type { HttpClient, HttpClientOptions, HttpMethod, HttpTransport } from '../../src/platform/http';
+import { FakeHttpTransport, VirtualClock, type FakeAnswer } from '../fakes';
+import { tempDirs } from './temp-dir';
+
+/** What a peer answers: the part the fake's answers and the demo portal's have in common. */
+interface Answer {
+  status?: number;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  delayMs?: number;
+  noHead?: boolean;
+}
+
+interface Received {
+  method: string;
+  /** Names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+interface HttpHarness {
+  transport: HttpTransport;
+  /** The clock the exchanges run on. */
+  clock: Clock;
+  /** Lets `ms` pass: virtual time is advanced, real time is waited out. */
+  elapse(ms: number): Promise<void>;
+  url(path: string): string;
+  /** Every later request to `path` gets this answer. */
+  answer(path: string, answer: Answer): void;
+  received(path: string): Received[];
+  /** A 200 whose body goes out piece by piece, when the test says so. */
+  stream(): { url: string; push(text: string): void; end(): void };
+  /** A 200 whose body never ends; `cancelled` settles once the peer sees the exchange end. */
+  endless(): { url: string; cancelled: Promise<void> };
+  reset(): void;
+  stop(): Promise<void>;
+}
+
+const tempDir = tempDirs('suite');
+const utf8 = new TextEncoder();
+const text = (bytes: Uint8Array | undefined) => new TextDecoder().decode(bytes);
+const lowerKeys = (headers: Record<string, string>) =>
+  Object.fromEntries(Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value]));
+
+async function drain(body: AsyncIterable<Uint8Array>): Promise<void> {
+  for await (const _chunk of body) { /* read on */ }
+}
+
+function startFake(): HttpHarness {
+  const clock = new VirtualClock();
+  const answers = new Map<string, FakeAnswer>();
+  const transport = new FakeHttpTransport(clock, (request) => answers.get(new URL(request.url).pathname) ?? { status: 404 });
+  let streams = 0;
+  const url = (path: string) => `https://portal.test${path}`;
+  return {
+    transport,
+    clock,
+    elapse: (ms) => clock.advance(ms),
+    url,
+    answer: (path, answer) => answers.set(path, answer),
+    received: (path) => transport.requests
+      .filter((r) => new URL(r.url).pathname === path)
+      .map((r) => ({ method: r.method, headers: lowerKeys(r.headers ?? {}), body: r.body ?? new Uint8Array() })),
+    stream: () => {
+      const path = `/stream/${++streams}`;
+      const queue: Uint8Array[] = [];
+      // Read lazily by the fake, so a piece pushed before it is asked for is the next one given.
+      const chunks: Iterable<Uint8Array> = {
+        [Symbol.iterator]: () => ({
+          next: () => (queue.length > 0 ? { done: false, value: queue.shift()! } : { done: true, value: undefined }),
+        }),
+      };
+      answers.set(path, { chunks });
+      return { url: url(path), push: (piece) => queue.push(utf8.encode(piece)), end: () => undefined };
+    },
+    endless: () => {
+      const path = `/stream/${++streams}`;
+      let cancelled!: () => void;
+      const done = new Promise<void>((resolve) => { cancelled = resolve; });
+      answers.set(path, {
+        chunks: (function* () {
+          try {
+            for (;;) yield new Uint8Array(1024);
+          } finally {
+            cancelled();
+          }
+        })(),
+      });
+      return { url: url(path), cancelled: done };
+    },
+    reset: () => {
+      answers.clear();
+      transport.requests.length = 0;
+    },
+    stop: async () => undefined,
+  };
+}
+
+async function startReal(): Promise<HttpHarness> {
+  const stateDir = await tempDir();
+  const portal = await DemoPortal.start({ stateDir });
+  // The demo portal answers whole bodies; a sibling server with the portal's own identity
+  // sends bodies piece by piece.
+  const identity = await loadOrCreateCertificate(stateDir);
+  const streams = new Map<string, (res: ServerResponse) => void>();
+  const sockets = new Set<Socket>();
+  const streamer: Server = createHttpsServer({ cert: identity.certPem, key: identity.keyPem }, (req, res) => {
+    const serve = streams.get(req.url ?? '');
+    if (!serve) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/octet-stream' });
+    res.flushHeaders();
+    serve(res);
+  });
+  streamer.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => streamer.listen(0, '127.0.0.1', resolve));
+  const streamOrigin = `https://127.0.0.1:${(streamer.address() as AddressInfo).port}`;
+  let count = 0;
+  const clock = new SystemClock();
+  return {
+    transport: new UndiciHttpTransport({ extraCertificates: [portal.certificatePem] }),
+    clock,
+    elapse: (ms) => sleep(ms),
+    url: (path) => `${portal.baseUrl}${path}`,
+    answer: (path, answer) => {
+      for (const method of ['GET', 'POST', 'HEAD']) portal.script(method, path, answer);
+    },
+    received: (path) => portal.requests(path).map((r) => ({ method: r.method, headers: r.headers, body: new Uint8Array(r.body) })),
+    stream: () => {
+      const path = `/stream/${++count}`;
+      let res: ServerResponse | undefined;
+      const early: string[] = [];
+      let ended = false;
+      streams.set(path, (r) => {
+        res = r;
+        for (const piece of early) r.write(piece);
+        if (ended) r.end();
+      });
+      return {
+        url: `${streamOrigin}${path}`,
+        push: (piece) => (res ? res.write(piece) : early.push(piece)),
+        end: () => (res ? res.end() : (ended = true)),
+      };
+    },
+    endless: () => {
+      const path = `/stream/${++count}`;
+      let cancelled!: () => void;
+      const done = new Promise<void>((resolve) => { cancelled = resolve; });
+      streams.set(path, (res) => {
+        const chunk = Buffer.alloc(16 * 1024, 0x61);
+        // As fast as the reader takes it, for ever.
+        const pump = () => {
+          while (!res.destroyed && res.write(chunk));
+          if (!res.destroyed) res.once('drain', pump);
+        };
+        res.on('close', () => cancelled());
+        pump();
+      });
+      return { url: `${streamOrigin}${path}`, cancelled: done };
+    },
+    reset: () => {
+      portal.reset();
+      streams.clear();
+    },
+    stop: async () => {
+      const closed = new Promise<void>((resolve) => streamer.close(() => resolve()));
+      for (const socket of sockets) socket.destroy();
+      await Promise.all([closed, portal.stop()]);
+    },
+  };
+}
+
+const subjects: Array<{ name: string; start: () => Promise<HttpHarness> }> = [
+  { name: 'FakeHttpTransport', start: async () => startFake() },
+  { name: 'UndiciHttpTransport on a loopback demo portal', start: startReal },
+];
+
+describe.each(subjects)('HttpTransport: $name', ({ start }) => {
+  let h: HttpHarness;
+  const clients: HttpClient[] = [];
+  const open = (options?: HttpClientOptions) => {
+    const client = h.transport.open(options);
+    clients.push(client);
+    return client;
+  };
+
+  beforeAll(async () => {
+    h = await start();
+  });
+  afterEach(async () => {
+    await Promise.all(clients.splice(0).map((client) => client.close()));
+    h.reset();
+  });
+  afterAll(async () => {
+    await h.stop();
+  });
+
+  it('hands back the status, the headers with lower-case names, the address and the body', async () => {
+    h.answer('/hello', { status: 203, headers: { 'X-Trace-Id': 'abc-123', 'Content-Type': 'text/plain; charset=utf-8' }, body: 'héllo wörld' });
+    const res = await open().send({ method: 'GET', url: h.url('/hello') });
+    expect(res.status).toBe(203);
+    expect(res.headers).toMatchObject({ 'x-trace-id': 'abc-123', 'content-type': 'text/plain; charset=utf-8' });
+    expect(Object.keys(res.headers).filter((name) => name !== name.toLowerCase())).toEqual([]);
+    expect(res.url).toBe(h.url('/hello'));
+    expect(text(await res.bytes())).toBe('héllo wörld');
+  });
+
+  it('sends a POST body byte for byte, with its headers', async () => {
+    const pattern = Uint8Array.from({ length: 1024 }, (_, i) => i % 256);
+    // A view into a larger buffer: only the view may go out.
+    const backing = new Uint8Array(pattern.length + 200).fill(0xee);
+    backing.set(pattern, 100);
+    h.answer('/upload', { status: 204 });
+    const res = await open().send({
+      method: 'POST',
+      url: h.url('/upload'),
+      headers: { 'Content-Type': 'application/octet-stream', 'X-Upload-Id': 'u-7' },
+      body: backing.subarray(100, 100 + pattern.length),
+    });
+    expect(res.status).toBe(204);
+    const [received, ...more] = h.received('/upload');
+    expect(more).toEqual([]);
+    expect(received).toMatchObject({ method: 'POST', headers: { 'x-upload-id': 'u-7', 'content-type': 'application/octet-stream' } });
+    expect(received!.body).toEqual(pattern);
+  });
+
+  it('gives the body as it arrives, each piece before the next one is sent', async () => {
+    const stream = h.stream();
+    const res = await open().send({ method: 'GET', url: stream.url });
+    expect(res.status).toBe(200);
+    const pieces = res.body[Symbol.asyncIterator]();
+    for (const piece of ['first', 'second', 'third']) {
+      stream.push(piece);
+      expect(text((await pieces.next()).value)).toBe(piece);
+    }
+    stream.end();
+    expect((await pieces.next()).done).toBe(true);
+  });
+
+  describe('redirects', () => {
+    const chain = ['/hop1', '/hop2', '/hop3', '/landed'];
+    const setUpChain = () => {
+      h.answer('/hop1', { status: 302, headers: { Location: '/hop2' } });
+      h.answer('/hop2', { status: 301, headers: { Location: h.url('/hop3') } });
+      h.answer('/hop3', { status: 307, headers: { Location: 'landed' } });
+      h.answer('/landed', { body: 'landed' });
+    };
+
+    it.each([
+      { maxRedirects: 0, status: 302, last: '/hop1' },
+      { maxRedirects: 2, status: 307, last: '/hop3' },
+      { maxRedirects: 3, status: 200, last: '/landed' },
+    ])('with maxRedirects $maxRedirects hands back the $status from $last', async ({ maxRedirects, status, last }) => {
+      setUpChain();
+      const res = await open({ maxRedirects }).send({ method: 'GET', url: h.url('/hop1') });
+      expect(res.status).toBe(status);
+      expect(res.url).toBe(h.url(last));
+      if (status !== 200) expect(res.headers.location).toBeTruthy();
+      const reached = chain.indexOf(last);
+      expect(chain.map((path) => h.received(path).length)).toEqual(chain.map((_, i) => (i <= reached ? 1 : 0)));
+    });
+
+    it.each<{ status: number; method: HttpMethod; then: HttpMethod }>([
+      { status: 302, method: 'POST', then: 'GET' },
+      { status: 303, method: 'POST', then: 'GET' },
+      { status: 307, method: 'POST', then: 'POST' },
+      { status: 303, method: 'HEAD', then: 'HEAD' },
+    ])('follows a $status after a $method with a $then', async ({ status, method, then }) => {
+      const target = `/target-${status}-${method}`;
+      h.answer(`/moved-${status}-${method}`, { status, headers: { Location: target } });
+      h.answer(target, { status: 200 });
+      const body = method === 'POST' ? utf8.encode('payload') : undefined;
+      const res = await open().send({ method, url: h.url(`/moved-${status}-${method}`), ...(body ? { body } : {}) });
+      expect(res.status).toBe(200);
+      expect(res.url).toBe(h.url(target));
+      const [received] = h.received(target);
+      expect(received?.method).toBe(then);
+      expect(text(received?.body)).toBe(then === 'POST' ? 'payload' : '');
+    });
+  });
+
+  describe('head time-out', () => {
+    const TIMEOUT_MS = 150;
+
+    it('rejects when no status line comes within the time-out, not before', async () => {
+      h.answer('/silent', { noHead: true });
+      const started = h.clock.now();
+      let settled = false;
+      const outcome = open({ headTimeoutMs: TIMEOUT_MS }).send({ method: 'GET', url: h.url('/silent') }).then(
+        (res) => ({ status: res.status }),
+        (error: unknown) => ({ error: String(error), after: h.clock.now() - started }),
+      ).finally(() => { settled = true; });
+      await h.elapse(TIMEOUT_MS / 3);
+      expect(settled).toBe(false);
+      await h.elapse(TIMEOUT_MS);
+      const result = await outcome;
+      expect(result).toMatchObject({ error: expect.stringMatching(/TimeoutException/) });
+      expect((result as { after: number }).after).toBeGreaterThanOrEqual(TIMEOUT_MS - 2);
+    });
+
+    it('waits for a head that comes late but in time', async () => {
+      h.answer('/slow', { delayMs: 30, body: 'late' });
+      const sent = open({ headTimeoutMs: TIMEOUT_MS }).send({ method: 'GET', url: h.url('/slow') });
+      await h.elapse(TIMEOUT_MS * 2);
+      const res = await sent;
+      expect(res.status).toBe(200);
+      expect(text(await res.bytes())).toBe('late');
+    });
+  });
+
+  it('close() cancels an unread endless body, and the client sends nothing more', async () => {
+    const endless = h.endless();
+    const client = open();
+    const res = await client.send({ method: 'GET', url: endless.url });
+    expect(res.status).toBe(200);
+    await client.close();
+    await expect(drain(res.body)).rejects.toThrow();
+    await endless.cancelled;
+    await expect(client.send({ method: 'GET', url: h.url('/hello') })).rejects.toThrow(/closed/);
+    expect(h.received('/hello')).toEqual([]);
+  });
+});
+
+describe('UndiciHttpTransport: TLS and connecting', () => {
+  const cleanups: Array<() => Promise<void>> = [];
+  afterEach(async () => {
+    await Promise.all(cleanups.splice(0).map((cleanup) => cleanup()));
+  });
+
+  it('refuses a TLS peer whose certificate it was not told to trust', async () => {
+    const trusted = await loadOrCreateCertificate(await tempDir());
+    const stranger = await DemoPortal.start({ stateDir: await tempDir() });
+    cleanups.push(() => stranger.stop());
+    expect(stranger.certificatePem).not.toBe(trusted.certPem);
+    const client = new UndiciHttpTransport({ extraCertificates: [trusted.certPem] }).open();
+    cleanups.push(() => client.close());
+    await expect(client.send({ method: 'GET', url: `${stranger.baseUrl}/` })).rejects.toThrow(/certificate/);
+    expect(stranger.requests()).toEqual([]);
+  });
+
+  it('gives up connecting when the TLS handshake is never answered', async () => {
+    const accepted: Socket[] = [];
+    const silent = createTcpServer((socket) => accepted.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    cleanups.push(async () => {
+      for (const socket of accepted) socket.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    });
+    const CONNECT_TIMEOUT_MS = 150;
+    const client = new UndiciHttpTransport().open({ connectTimeoutMs: CONNECT_TIMEOUT_MS });
+    cleanups.push(() => client.close());
+    const started = Date.now();
+    await expect(client.send({ method: 'GET', url: `https://127.0.0.1:${(silent.address() as AddressInfo).port}/` }))
+      .rejects.toThrow(/timeout/i);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(CONNECT_TIMEOUT_MS);
+    // The TCP part was accepted: the time-out covered the handshake.
+    expect(accepted.length).toBeGreaterThan(0);
+  });
+});
