@@ -9,7 +9,7 @@ export interface DemoCertificate {
 }
 
 /**
- * The demo portal's own certificate for 127.0.0.1 and localhost: made on first run and kept
+ * The demo portal's own certificate for 127.0.0.1, localhost and portal.test with its subdomains: made on first run and kept
  * in `dir`, made again when it has expired or cannot be read.
  */
 export async function loadOrCreateCertificate(dir: string): Promise<DemoCertificate> {
@@ -18,7 +18,7 @@ export async function loadOrCreateCertificate(dir: string): Promise<DemoCertific
   try {
     const { certPem, keyPem } = JSON.parse(await readFile(path, 'utf8')) as DemoCertificate;
     const cert = new X509Certificate(certPem);
-    if (Date.parse(cert.validTo) > Date.now() + 24 * 3600 * 1000 && cert.checkIP('127.0.0.1')) return { certPem, keyPem };
+    if (Date.parse(cert.validTo) > Date.now() + 24 * 3600 * 1000 && cert.checkIP('127.0.0.1') && cert.checkHost('m.portal.test')) return { certPem, keyPem };
   } catch {
     // Missing or unreadable: make a new one.
   }
@@ -34,7 +34,13 @@ export async function loadOrCreateCertificate(dir: string): Promise<DemoCertific
       { name: 'basicConstraints', cA: true, critical: true },
       { name: 'keyUsage', digitalSignature: true, keyCertSign: true, critical: true },
       { name: 'extKeyUsage', serverAuth: true },
-      { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }, { type: 2, value: 'localhost' }] },
+      { name: 'subjectAltName', altNames: [
+        { type: 7, ip: '127.0.0.1' },
+        { type: 2, value: 'localhost' },
+        // A name with subdomains, for trying the portal's host rules on one machine.
+        { type: 2, value: 'portal.test' },
+        { type: 2, value: '*.portal.test' },
+      ] },
     ],
   });
   await mkdir(dir, { recursive: true });

@@ -4,7 +4,7 @@ import type { Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadOrCreateCertificate } from './certificate';
-import { demoShellConfig, sitePage } from './site';
+import { demoShellConfig, siteFile } from './site';
 
 /** A scripted answer: status, headers, body, a delay before the head, or no head at all. */
 export interface Answer {
@@ -152,14 +152,14 @@ export class DemoPortal {
   private async answerFor(request: RecordedRequest): Promise<Answer> {
     const key = routeKey(request.method, request.path);
     const queued = this.scripted.get(key);
-    const responder = queued?.shift() ?? this.persistent.get(key) ?? this.routes.get(key) ?? this.pageResponder(request);
+    const responder = queued?.shift() ?? this.persistent.get(key) ?? this.routes.get(key) ?? (await this.pageResponder(request));
     return typeof responder === 'function' ? responder(request, this) : responder;
   }
 
-  private pageResponder(request: RecordedRequest): Answer {
-    const page = request.method === 'GET' ? sitePage(request.path) : undefined;
-    if (!page) return { status: 404, body: { error: 'not found' } };
-    return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: page };
+  private async pageResponder(request: RecordedRequest): Promise<Answer> {
+    const file = request.method === 'GET' ? await siteFile(request.path) : undefined;
+    if (!file) return { status: 404, body: { error: 'not found' } };
+    return { status: 200, headers: { 'content-type': file.type }, body: file.body };
   }
 
   private addDefaultRoutes(): void {

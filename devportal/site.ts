@@ -1,4 +1,7 @@
 // The demo portal's web site. It grows with the shell: each page shows what the shell gives it.
+import { readFile } from 'node:fs/promises';
+import { dirname, extname, join, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** The shell configuration the demo portal publishes. */
 export function demoShellConfig(baseUrl: string): unknown {
@@ -19,24 +22,47 @@ export function demoShellConfig(baseUrl: string): unknown {
   };
 }
 
-const PAGES: Record<string, { title: string; text: string }> = {
-  '/': { title: '首页', text: 'The demo portal home page.' },
-  '/apps/': { title: '应用', text: 'Apps of the demo portal.' },
-  '/me/': { title: '我的', text: 'Your page: launcher icon and exit.' },
-  '/agent/': { title: 'Pipwen', text: 'The assistant page.' },
+const SITE_DIR = join(dirname(fileURLToPath(import.meta.url)), 'site');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
 };
 
-export function sitePage(path: string): string | undefined {
-  const page = PAGES[path] ?? PAGES[`${path}/`];
-  if (!page) return undefined;
-  return `<!doctype html>
-<html lang="zh">
-<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${page.title} · Tarnholm Vesk demo</title>
-<style>body{margin:0;padding:24px 16px;background:#1a1612;color:#eee;font-family:system-ui,sans-serif}a{color:#c9a77c}</style>
-</head>
-<body><h1>${page.title}</h1><p>${page.text}</p>
-<nav><a href="/">首页</a> · <a href="/apps/">应用</a> · <a href="/me/">我的</a> · <a href="/agent/">Pipwen</a></nav>
-</body></html>
-`;
+/** Pages whose path carries a value: one file serves them all. */
+const PATTERNS: Array<[RegExp, string]> = [
+  [/^\/apps\/deep\/\d+$/, 'apps/deep.html'],
+  [/^\/fm\/station\/[^/]+$/, 'fm/index.html'],
+];
+
+/** A file of the demo site for a request path, or undefined. Paths never leave the site folder. */
+export async function siteFile(path: string): Promise<{ body: Uint8Array; type: string } | undefined> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0') || decoded.split('/').some((part) => part === '..')) return undefined;
+  const trimmed = decoded.replace(/\/+$/, '');
+  const candidates = [
+    ...PATTERNS.filter(([pattern]) => pattern.test(decoded)).map(([, file]) => file),
+    decoded.endsWith('/') ? `${trimmed}/index.html` : decoded,
+    `${trimmed}/index.html`,
+    `${trimmed}.html`,
+  ];
+  for (const candidate of candidates) {
+    const file = resolve(SITE_DIR, `.${candidate.startsWith('/') ? candidate : `/${candidate}`}`);
+    if (file !== SITE_DIR && !file.startsWith(`${SITE_DIR}${sep}`)) continue;
+    try {
+      const body = new Uint8Array(await readFile(file));
+      return { body, type: TYPES[extname(file)] ?? 'application/octet-stream' };
+    } catch {
+      // not this one
+    }
+  }
+  return undefined;
 }

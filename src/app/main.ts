@@ -1,27 +1,63 @@
 import type { Disposer } from '../platform/events';
 import type { Platform } from '../platform/index';
+import type { OverlayStyle } from '../platform/screen';
 import { GatewayIssueReporter } from '../gateway/issue-reporter';
+import type { Connectivity, Playback, Recorder, Reminders } from '../portal/collaborators';
+import { BACKGROUND_COLOR, PortalPage } from '../portal/portal-page';
+import { IdlePlayback, IdleRecorder, IdleReminders, OfflineConnectivity } from '../portal/standins';
 import type { AppConfig } from './app-config';
 import { ClientIdentity } from './client-identity';
-import { defaultDestinations } from './destinations';
 import { HostChannel } from './host-channel';
 import { GatewayShellConfig } from './shell-config';
 import { errorText } from './text';
 
-/** The tag of errors raised by the native UI toolkit (the runtime's own window layer). */
+/** The tag of errors raised while the native UI (drawn in the runtime's own window) builds or paints. */
 export const TOOLKIT_ERROR_KIND = 'shellui_error';
+
+/** Transparent bars with light icons, from the first frame. */
+export const OVERLAY_STYLE: OverlayStyle = {
+  statusBarColor: 0x00000000,
+  statusBarIconBrightness: 'light',
+  statusBarBrightness: 'dark',
+  navigationBarColor: 0x00000000,
+  navigationBarDividerColor: 0x00000000,
+  navigationBarIconBrightness: 'light',
+  navigationBarContrastEnforced: false,
+};
+
+/** Services that later parts of the shell provide; stand-ins fill the gaps. */
+export interface Services {
+  playback?: Playback;
+  reminders?: Reminders;
+  connectivity?: Connectivity;
+  recorder?: Recorder;
+}
 
 export interface Shell {
   config: AppConfig;
   identity: ClientIdentity;
   reporter: GatewayIssueReporter;
-  shellConfig: GatewayShellConfig;
-  hostChannel: HostChannel;
+  page: PortalPage;
+  /** Settles when the portal page has asked for its first destination. */
+  firstLoad: Promise<void>;
   stop(): void;
 }
 
-/** The composition root: builds the shell's components on the given platform and starts them. */
-export async function main(platform: Platform, config: AppConfig): Promise<Shell> {
+/** The app-update host: the frame's home screen, which always shows the portal page. */
+class AppUpdateHost {
+  constructor(readonly page: PortalPage) {}
+
+  async show(): Promise<void> {
+    await this.page.setUp();
+  }
+
+  dispose(): void {
+    this.page.dispose();
+  }
+}
+
+/** Start-up: error hooks, edge-to-edge, then the root screen. */
+export async function main(platform: Platform, config: AppConfig, services: Services = {}): Promise<Shell> {
   const identity = new ClientIdentity({ ...platform, config });
   const reporter = new GatewayIssueReporter({ ...platform, config, identity });
   const disposers: Disposer[] = [];
@@ -34,29 +70,34 @@ export async function main(platform: Platform, config: AppConfig): Promise<Shell
     return false;
   }));
 
-  const shellConfig = new GatewayShellConfig({ config, http: platform.http, log: platform.log, isPlaying: () => false });
-  const hostChannel = new HostChannel(platform.channels, config);
+  await platform.systemUi.setEdgeToEdge();
+  platform.systemUi.setOverlayStyle(OVERLAY_STYLE);
 
-  // Until the portal page exists, start-up shows what the shell knows in the debug log.
-  void (async () => {
-    await identity.loadDeviceInfo();
-    const clientId = await identity.clientId();
-    platform.log.print(`[shell] client ${clientId}, device "${identity.deviceModelText()}"`);
-    const fetched = await shellConfig.fetch();
-    const destinations = defaultDestinations(config.portalBaseUrl);
-    platform.log.print(
-      `[shell] shell configuration: ${fetched ? `revision "${fetched.contentRevision}", ${fetched.destinations.length} destinations` : 'none, defaults kept'}` +
-      ` (defaults: ${destinations.map((d) => d.label).join(', ')})`,
-    );
-  })().catch((error) => platform.log.print(`[shell] start-up: ${errorText(error)}`));
+  const connectivity = services.connectivity ?? new OfflineConnectivity(identity);
+  const shellConfig = new GatewayShellConfig({ config, http: platform.http, log: platform.log, isPlaying: () => connectivity.isPlaying });
+  const page = new PortalPage({
+    ...platform,
+    config,
+    identity,
+    hostChannel: new HostChannel(platform.channels, config),
+    shellConfig,
+    playback: services.playback ?? new IdlePlayback(),
+    reminders: services.reminders ?? new IdleReminders(),
+    recorder: services.recorder ?? new IdleRecorder(),
+    connectivity,
+  });
+  const host = new AppUpdateHost(page);
+  await platform.screen.attach({ title: config.applicationTitle, backgroundColor: BACKGROUND_COLOR });
+  await host.show();
 
   return {
     config,
     identity,
     reporter,
-    shellConfig,
-    hostChannel,
+    page,
+    firstLoad: page.firstLoad,
     stop: () => {
+      host.dispose();
       for (const dispose of disposers.splice(0)) dispose();
     },
   };

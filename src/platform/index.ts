@@ -5,8 +5,12 @@ import type { FileSystem } from './files';
 import type { HttpTransport } from './http';
 import type { AppLifecycle, ErrorHooks } from './lifecycle';
 import type { DebugLog } from './log';
+import type { ImagePicker } from './image-picker';
+import type { RuntimePermissions } from './permissions';
 import type { Preferences } from './preferences';
 import type { SecureRandom } from './random';
+import type { NativeScreen, SystemUi } from './screen';
+import type { WebViewFactory } from './webview';
 
 /** Every facility the shell reaches through a port, as one bundle handed to the composition root. */
 export interface Platform {
@@ -20,4 +24,9 @@ export interface Platform {
   channels: MethodChannels;
   lifecycle: AppLifecycle;
   errorHooks: ErrorHooks;
+  webViews: WebViewFactory;
+  screen: NativeScreen;
+  systemUi: SystemUi;
+  permissions: RuntimePermissions;
+  imagePicker: ImagePicker;
 }

@@ -3,3 +3,5 @@ export * from './channels';
 export * from './clock';
 export * from './files';
 export * from './http';
+export * from './screen';
+export * from './webview';

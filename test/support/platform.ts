@@ -1,7 +1,7 @@
 import type { Platform } from '../../src/platform/index';
 import {
   FakeDeviceInfo, FakeErrorHooks, FakeHttpTransport, FakeLifecycle, FakeMethodChannels, MemoryFileSystem,
-  MemoryLog, MemoryPreferences, ScriptedRandom, VirtualClock,
+  MemoryLog, MemoryPreferences, ScriptedRandom, VirtualClock, FakeWebViewFactory, FakeScreen, FakePermissions, FakeImagePicker,
 } from '../fakes';
 
 export interface FakePlatform extends Platform {
@@ -14,11 +14,17 @@ export interface FakePlatform extends Platform {
   channels: FakeMethodChannels;
   lifecycle: FakeLifecycle;
   errorHooks: FakeErrorHooks;
+  webViews: FakeWebViewFactory;
+  screen: FakeScreen;
+  systemUi: FakeScreen;
+  permissions: FakePermissions;
+  imagePicker: FakeImagePicker;
 }
 
 /** A whole platform of fakes, for building the shell's graph in a test. */
 export function fakePlatform(): FakePlatform {
   const clock = new VirtualClock();
+  const screen = new FakeScreen();
   return {
     clock,
     random: new ScriptedRandom(),
@@ -30,5 +36,10 @@ export function fakePlatform(): FakePlatform {
     channels: new FakeMethodChannels(),
     lifecycle: new FakeLifecycle(),
     errorHooks: new FakeErrorHooks(),
+    webViews: new FakeWebViewFactory(),
+    screen,
+    systemUi: screen,
+    permissions: new FakePermissions(),
+    imagePicker: new FakeImagePicker(),
   };
 }

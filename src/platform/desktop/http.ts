@@ -1,3 +1,5 @@
+import { lookup } from 'node:dns';
+import { isIP } from 'node:net';
 import { rootCertificates } from 'node:tls';
 import { Agent } from 'undici';
 import type { HttpClient, HttpClientOptions, HttpRequest, HttpResponse, HttpTransport } from '../http';
@@ -5,6 +7,8 @@ import type { HttpClient, HttpClientOptions, HttpRequest, HttpResponse, HttpTran
 export interface UndiciTransportOptions {
   /** PEM certificates trusted beside the system's roots (the demo portal's own, for one). */
   extraCertificates?: readonly string[];
+  /** Host names answered with a fixed address (and their subdomains), like lines of a hosts file. */
+  hostAliases?: Readonly<Record<string, string>>;
 }
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
@@ -19,25 +23,45 @@ export class HttpTimeoutError extends Error {
 
 /** HTTP on undici: one agent per client, so closing the client ends its connection. */
 export class UndiciHttpTransport implements HttpTransport {
-  private readonly ca: string[] | undefined;
+  private readonly connect: ConnectExtras;
 
   constructor(options: UndiciTransportOptions = {}) {
     const extra = options.extraCertificates ?? [];
-    this.ca = extra.length > 0 ? [...rootCertificates, ...extra] : undefined;
+    const aliases = Object.entries(options.hostAliases ?? {});
+    this.connect = {
+      ...(extra.length > 0 ? { ca: [...rootCertificates, ...extra] } : {}),
+      ...(aliases.length > 0 ? { lookup: aliasLookup(aliases) } : {}),
+    };
   }
 
   open(options: HttpClientOptions = {}): HttpClient {
-    return new UndiciHttpClient(this.ca, options);
+    return new UndiciHttpClient(this.connect, options);
   }
+}
+
+interface ConnectExtras {
+  ca?: string[];
+  lookup?: typeof lookup;
+}
+
+function aliasLookup(aliases: Array<[string, string]>): typeof lookup {
+  return ((hostname: string, options: unknown, callback: (...args: unknown[]) => void) => {
+    const host = hostname.toLowerCase();
+    const hit = aliases.find(([alias]) => host === alias || host.endsWith(`.${alias}`));
+    if (!hit) return (lookup as (...args: unknown[]) => void)(hostname, options, callback);
+    const family = isIP(hit[1]);
+    if ((options as { all?: boolean } | undefined)?.all) callback(null, [{ address: hit[1], family }]);
+    else callback(null, hit[1], family);
+  }) as typeof lookup;
 }
 
 class UndiciHttpClient implements HttpClient {
   private readonly agent: Agent;
   private closed = false;
 
-  constructor(ca: string[] | undefined, private readonly options: HttpClientOptions) {
+  constructor(connect: ConnectExtras, private readonly options: HttpClientOptions) {
     this.agent = new Agent({
-      connect: { timeout: options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS, ...(ca ? { ca } : {}) },
+      connect: { timeout: options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS, ...connect },
       // The head time-out is ours (it also covers connecting); bodies may be endless streams.
       headersTimeout: 0,
       bodyTimeout: 0,

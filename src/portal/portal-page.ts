@@ -1,0 +1,294 @@
+import type { AppConfig } from '../app/app-config';
+import type { ClientIdentity } from '../app/client-identity';
+import { defaultDestinations, type Destination } from '../app/destinations';
+import type { HostChannel } from '../app/host-channel';
+import type { GatewayShellConfig, ShellConfigPage } from '../app/shell-config';
+import { encodeQueryComponent, errorText } from '../app/text';
+import type { Clock } from '../platform/clock';
+import type { Disposer } from '../platform/events';
+import type { ImagePicker } from '../platform/image-picker';
+import type { AppLifecycle, AppState } from '../platform/lifecycle';
+import type { DebugLog } from '../platform/log';
+import type { RuntimePermissions } from '../platform/permissions';
+import type { NativeScreen } from '../platform/screen';
+import type { ChannelMessage, WebView, WebViewFactory } from '../platform/webview';
+import { PageCapabilities } from './capabilities';
+import type { Connectivity, Playback, Recorder, Reminders } from './collaborators';
+import { NativeBridge } from './native-bridge';
+import { decideNavigation, isDestinationRoot, parseUrl, portalHostAllowed, withQueryParameter } from './navigation-policy';
+import { bridgeScript } from './scripts/bridge';
+import {
+  BACK_PROBE_SCRIPT, CAMERA_ENSURE_SCRIPT, identityScript, MICROPHONE_ENSURE_SCRIPT, PORTAL_SITE_SCRIPT, safeAreaScript,
+} from './scripts/page-scripts';
+
+export const BACKGROUND_COLOR = 0xff1a1612;
+const BACK_MERGE_MICROS = 350_000;
+
+export interface PortalPageDeps {
+  config: AppConfig;
+  identity: Pick<ClientIdentity, 'userAgent'>;
+  clock: Clock;
+  log: DebugLog;
+  lifecycle: AppLifecycle;
+  webViews: WebViewFactory;
+  screen: NativeScreen;
+  permissions: RuntimePermissions;
+  imagePicker: ImagePicker;
+  hostChannel: HostChannel;
+  shellConfig: GatewayShellConfig;
+  playback: Playback;
+  reminders: Reminders;
+  connectivity: Connectivity;
+  recorder: Recorder;
+}
+
+/** The one screen: the portal in the web view, with the destination bar and the back handling. */
+export class PortalPage implements ShellConfigPage {
+  selectedIndex = 0;
+  currentPath = '/';
+  contentRevision = '';
+  mounted = false;
+  private list: Destination[];
+  private webView: WebView | undefined;
+  private lastBackMicros: number | undefined;
+  private readonly disposers: Disposer[] = [];
+  readonly bridge: NativeBridge;
+  readonly capabilities: PageCapabilities;
+
+  constructor(private readonly deps: PortalPageDeps) {
+    this.list = defaultDestinations(deps.config.portalBaseUrl);
+    this.capabilities = new PageCapabilities({
+      permissions: deps.permissions,
+      imagePicker: deps.imagePicker,
+      hostChannel: deps.hostChannel,
+      runScript: (script) => this.runScript(script),
+      isPortalOrigin: (origin) => this.isPortalUrl(origin),
+    });
+    this.bridge = new NativeBridge({
+      exitApp: (force) => this.exitApp(force),
+      capabilities: this.capabilities,
+      reminders: deps.reminders,
+      playback: deps.playback,
+      recorder: deps.recorder,
+      connectivity: deps.connectivity,
+      log: deps.log,
+    });
+  }
+
+  get destinations(): readonly Destination[] {
+    return this.list;
+  }
+
+  setDestinations(destinations: Destination[]): void {
+    this.list = destinations;
+    this.drawBar();
+  }
+
+  /**
+   * Set-up when the page is first shown. Resolves once the web view exists and the services are
+   * started; `firstLoad` settles when the first destination has been asked to load.
+   */
+  firstLoad: Promise<void> = Promise.resolve();
+
+  async setUp(): Promise<void> {
+    const { deps } = this;
+    this.mounted = true;
+    this.disposers.push(deps.lifecycle.onChange((state) => this.onLifecycle(state)));
+    this.disposers.push(deps.screen.onDestinationTap((index) => void this.switchDestination(index)));
+    this.disposers.push(deps.screen.onSystemBack(() => void this.handleSystemBack()));
+    this.drawBar();
+
+    this.webView = await deps.webViews.create(
+      {
+        userAgent: deps.identity.userAgent(''),
+        backgroundColor: BACKGROUND_COLOR,
+        channels: ['FmPlayback', 'TqCamera', 'TqMic'],
+      },
+      {
+        onNavigationRequest: (url) => decideNavigation(url, deps.config),
+        onPageStarted: (url) => void this.onPageStarted(url),
+        onPageFinished: (url) => void this.onPageFinished(url),
+        onChannelMessage: (message) => this.onChannelMessage(message),
+        onFileChooser: (request) => this.capabilities.chooseFiles(request),
+        onPermissionRequest: (request) => this.capabilities.permissionRequest(request),
+      },
+    );
+
+    deps.playback.pageScriptRunner = (script) => this.runScript(script);
+    this.background(deps.playback.initialise(), 'playback initialise');
+    this.background(deps.reminders.ensureReady(), 'reminders ensureReady');
+    this.background(deps.connectivity.start(), 'gateway start');
+    deps.hostChannel.setHandlers({ systemBack: () => this.handleSystemBack() });
+    this.firstLoad = (async () => {
+      await deps.shellConfig.load(this);
+      await this.switchDestination(0);
+    })();
+    this.background(this.firstLoad, 'first load');
+  }
+
+  dispose(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    for (const dispose of this.disposers.splice(0)) dispose();
+    this.deps.hostChannel.clearHandlers();
+    this.background(this.deps.connectivity.stop(), 'gateway stop');
+  }
+
+  async switchDestination(index: number): Promise<void> {
+    if (this.list.length === 0) return;
+    this.selectedIndex = Math.max(0, Math.min(Math.trunc(index), this.list.length - 1));
+    this.drawBar();
+    let url = this.list[this.selectedIndex]!.url;
+    this.currentPath = parseUrl(url)?.path ?? '';
+    this.deps.connectivity.setCurrentPath(this.currentPath);
+    if (this.contentRevision) url = withQueryParameter(url, '_tq_rev', this.contentRevision, encodeQueryComponent);
+    try {
+      await this.webView?.loadUrl(url);
+    } catch (error) {
+      this.deps.log.print(`PortalPage load: ${errorText(error)}`);
+    }
+  }
+
+  /** Evaluates a script in the page without waiting; dropped while there is no web view. */
+  runScript(script: string): void {
+    this.webView?.evaluate(script).catch(() => undefined);
+  }
+
+  async evaluateScriptWithResult(script: string): Promise<string | boolean> {
+    if (!this.webView) throw new Error('no web view');
+    const result = await this.webView.evaluate(script);
+    return typeof result === 'boolean' ? result : result === undefined || result === null ? '' : String(result);
+  }
+
+  async handleSystemBack(): Promise<void> {
+    const now = this.deps.clock.nowMicros();
+    if (this.lastBackMicros !== undefined && now - this.lastBackMicros < BACK_MERGE_MICROS) return;
+    this.lastBackMicros = now;
+
+    try {
+      const web = this.webView;
+      if (web && !isDestinationRoot(await web.currentUrl(), this.list) && (await web.canGoBack())) {
+        await web.goBack();
+        return;
+      }
+    } catch {
+      // Falls through to the page's own back handling.
+    }
+
+    let handled = false;
+    try {
+      const result = await this.evaluateScriptWithResult(BACK_PROBE_SCRIPT);
+      handled = result === true || (typeof result === 'string' && ['true', '1'].includes(result.trim().toLowerCase()));
+    } catch {
+      handled = false;
+    }
+    if (handled) return;
+    if (this.selectedIndex !== 0) {
+      await this.switchDestination(0);
+      return;
+    }
+    await this.exitApp(false);
+  }
+
+  async exitApp(force: boolean): Promise<void> {
+    if (force) {
+      try {
+        await this.deps.playback.stop();
+      } catch {
+        // Leaving goes on.
+      }
+    }
+    try {
+      await this.deps.hostChannel.exitApp(force);
+    } catch {
+      if (force) this.deps.screen.popRoot();
+    }
+  }
+
+  private onLifecycle(state: AppState): void {
+    const foreground = state === 'resumed';
+    this.deps.connectivity.setForeground(foreground);
+    if (!foreground) return;
+    this.deps.connectivity.setCurrentPath(this.currentPath);
+    this.background(this.deps.shellConfig.refresh(this), 'shell configuration refresh');
+  }
+
+  private async onPageStarted(url: string): Promise<void> {
+    const path = parseUrl(url)?.path;
+    if (path) this.currentPath = path;
+    await this.inject(bridgeScript(this.deps.config.applicationVersion));
+  }
+
+  private async onPageFinished(url: string): Promise<void> {
+    const path = parseUrl(url)?.path;
+    if (path) {
+      this.currentPath = path;
+      this.deps.connectivity.setCurrentPath(path);
+    }
+    if (this.mounted) {
+      const insets = this.deps.screen.insets();
+      await this.inject(safeAreaScript({ left: insets.left, right: insets.right }));
+      await this.inject(PORTAL_SITE_SCRIPT);
+    }
+    await this.inject(CAMERA_ENSURE_SCRIPT);
+    await this.inject(MICROPHONE_ENSURE_SCRIPT);
+    await this.inject(bridgeScript(this.deps.config.applicationVersion));
+    const fmPage = this.currentPath === '/fm' || this.currentPath.startsWith('/fm/');
+    // The signing key and the client identifier go only to the portal's own pages.
+    if (fmPage && this.isPortalUrl(url)) await this.injectIdentity();
+  }
+
+  /** A failure to get the client identifier is left to reach the platform's error hook. */
+  private async injectIdentity(): Promise<void> {
+    const { connectivity, config, identity } = this.deps;
+    const clientId = await connectivity.clientId();
+    const deviceModel = await connectivity.deviceModel();
+    try {
+      await this.webView?.setUserAgent(identity.userAgent(deviceModel));
+    } catch {
+      // The page keeps the user agent it had.
+    }
+    await this.inject(identityScript({ radioSigningKey: config.radioSigningKey, clientId, deviceModel }));
+  }
+
+  private onChannelMessage(message: ChannelMessage): void {
+    if (!message.isMainFrame || !this.isPortalUrl(message.frameUrl)) {
+      this.deps.log.print(`PortalPage: dropped a "${message.channel}" message from ${message.isMainFrame ? '' : 'a frame of '}${message.frameUrl}`);
+      return;
+    }
+    switch (message.channel) {
+      case 'FmPlayback':
+        void this.bridge.handleMessage(message.text);
+        break;
+      case 'TqCamera':
+        this.bridge.handleCameraMessage(message.text);
+        break;
+      case 'TqMic':
+        this.bridge.handleMicrophoneMessage(message.text);
+        break;
+    }
+  }
+
+  private isPortalUrl(url: string): boolean {
+    const parsed = parseUrl(url);
+    return parsed !== undefined && portalHostAllowed(parsed.host, this.deps.config);
+  }
+
+  private async inject(script: string): Promise<void> {
+    try {
+      await this.webView?.evaluate(script);
+    } catch {
+      // The next page event injects again.
+    }
+  }
+
+  private drawBar(): void {
+    if (this.list.length === 0) return;
+    const selected = Math.max(0, Math.min(this.selectedIndex, this.list.length - 1));
+    this.deps.screen.showDestinationBar(this.list, selected);
+  }
+
+  private background(task: Promise<unknown>, what: string): void {
+    task.catch((error) => this.deps.log.print(`PortalPage ${what}: ${errorText(error)}`));
+  }
+}

@@ -1,0 +1,116 @@
+import { escapeJsText, insetPx } from './escape';
+
+export interface IdentityValues {
+  radioSigningKey: string;
+  clientId: string;
+  deviceModel: string;
+}
+
+/** The values FM pages need to identify this client. */
+export function identityScript(values: IdentityValues): string {
+  const key = escapeJsText(values.radioSigningKey);
+  const id = escapeJsText(values.clientId);
+  const model = escapeJsText(values.deviceModel);
+  return `(function () {
+  var w = window;
+  w.__tarnholmFmClient = 'mobile';
+  w.__tarnholmFmRadioSignKey = '${key}';
+  w.__tarnholmFmNativeClientId = '${id}';
+  w.__tarnholmFmDeviceModel = '${model}';
+  try {
+    sessionStorage.setItem('__tarnholmFmClient', 'mobile');
+    sessionStorage.setItem('__tarnholmFmRadioSignKey', '${key}');
+    localStorage.setItem('portal_visitor_id', '${id}');
+  } catch (e) {}
+})();`;
+}
+
+/** The safe-area values of the edge-to-edge screen; the web view already lies between the bars. */
+export function safeAreaScript(insets: { left: number; right: number }): string {
+  return `(function () {
+  var root = document.documentElement;
+  var s = root.style;
+  s.setProperty('--portal-safe-top', '0px');
+  s.setProperty('--portal-safe-bottom', '0px');
+  s.setProperty('--portal-safe-left', '${insetPx(insets.left)}');
+  s.setProperty('--portal-safe-right', '${insetPx(insets.right)}');
+  s.setProperty('--admin-safe-top', '0px');
+  s.setProperty('--admin-safe-bottom', '0px');
+  root.classList.add('portal-site--edge-to-edge');
+  var meta = document.querySelector('meta[name="viewport"]');
+  if (meta) {
+    var content = meta.getAttribute('content') || '';
+    if (content.indexOf('viewport-fit=cover') < 0) {
+      meta.setAttribute('content', content ? content + ', viewport-fit=cover' : 'width=device-width, initial-scale=1, viewport-fit=cover');
+    }
+  }
+})();`;
+}
+
+/** Layout classes of the portal site inside the shell, whose own bar replaces the site's. */
+export const PORTAL_SITE_SCRIPT = `(function () {
+  var site = document.querySelector('.portal-site');
+  if (site) {
+    site.classList.add('portal-site--native-shell');
+    if (site.classList.contains('portal-app-site')) {
+      site.classList.add('portal-site--with-mobile-nav');
+      site.style.removeProperty('--portal-mobile-nav-h');
+    } else {
+      site.classList.remove('portal-site--with-mobile-nav');
+      site.style.setProperty('--portal-mobile-nav-h', '0px');
+    }
+  }
+  document.querySelectorAll('.portal-mobile-nav:not(.portal-app-dock)').forEach(function (el) {
+    el.style.display = 'none';
+  });
+})();`;
+
+function ensureScript(names: { installed: string; ensure: string; resolve: string; channel: string }): string {
+  return `(function () {
+  var w = window;
+  if (w.${names.installed}) return;
+  w.${names.installed} = true;
+  w.${names.ensure} = function () {
+    return new Promise(function (resolve) {
+      var done = false;
+      function finish(v) {
+        if (done) return;
+        done = true;
+        resolve(!!v);
+      }
+      w.${names.resolve} = finish;
+      var ch = w.${names.channel};
+      if (ch && typeof ch.postMessage === 'function') {
+        try { ch.postMessage('ensure'); } catch (e) { finish(true); }
+      } else {
+        finish(true);
+      }
+      setTimeout(function () { finish(true); }, 7000);
+    });
+  };
+})();`;
+}
+
+export const MICROPHONE_ENSURE_SCRIPT = ensureScript({
+  installed: '__tarnholmEnsureMicInstalled',
+  ensure: '__tarnholmEnsureMicrophone',
+  resolve: '__tqMicEnsureResolve',
+  channel: 'TqMic',
+});
+
+export const CAMERA_ENSURE_SCRIPT = ensureScript({
+  installed: '__tarnholmEnsureCameraInstalled',
+  ensure: '__tarnholmEnsureCamera',
+  resolve: '__tqCameraEnsureResolve',
+  channel: 'TqCamera',
+});
+
+/** Asks the page whether it handled the system back itself. */
+export const BACK_PROBE_SCRIPT =
+  '(function () { try { var f = window.__tarnholmFmHandleSystemBack; return typeof f === "function" ? !!f() : false; } catch (e) { return false; } })()';
+
+/** A page callback: the guard, the call with one JSON argument (or none), and a semicolon. */
+export function pageCallback(name: string, argument?: unknown): string {
+  const arg = argument === undefined ? '' : JSON.stringify(argument);
+  return `window.${name} && window.${name}(${arg});`;
+}
