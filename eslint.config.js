@@ -41,6 +41,14 @@ export default tseslint.config(
     },
   },
   {
+    // The demo site's own page scripts run in the browser.
+    files: ['devportal/site/**/*.js'],
+    languageOptions: {
+      sourceType: 'script',
+      globals: { window: 'readonly', document: 'readonly', location: 'readonly', navigator: 'readonly', setTimeout: 'readonly' },
+    },
+  },
+  {
     files: ['devportal/**'],
     rules: {
       'no-restricted-imports': ['error', {

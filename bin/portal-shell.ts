@@ -3,14 +3,13 @@
 import { readFileSync } from 'node:fs';
 import { DemoPortal } from '../devportal/index';
 import { AppConfig } from '../src/app/app-config';
-import { main } from '../src/app/main';
-import { createDesktopPlatform } from '../src/platform/desktop/runtime';
-import { loadSettings, SettingsError } from '../src/platform/desktop/settings';
+import { main, type Shell } from '../src/app/main';
+import { startDesktopRuntime } from '../src/platform/desktop/runtime';
+import { loadSettings, SettingsError, type DesktopSettings } from '../src/platform/desktop/settings';
 
-async function start(): Promise<void> {
-  let settings;
+function readSettings(): DesktopSettings {
   try {
-    settings = loadSettings({ argv: process.argv.slice(2), env: process.env });
+    return loadSettings({ argv: process.argv.slice(2), env: process.env });
   } catch (error) {
     if (error instanceof SettingsError) {
       process.stderr.write(`portal-shell: ${error.message}\n`);
@@ -18,7 +17,15 @@ async function start(): Promise<void> {
     }
     throw error;
   }
+}
 
+async function start(): Promise<void> {
+  const settings = readSettings();
+  // Without a display there is nothing to show a window on.
+  if (!settings.headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    settings.headless = true;
+    process.stdout.write('no display: running headless\n');
+  }
   const extraCertificates = settings.caFiles.map((file) => readFileSync(file, 'utf8'));
   let portal: DemoPortal | undefined;
   let portalBaseUrl = settings.portalBaseUrl;
@@ -31,27 +38,28 @@ async function start(): Promise<void> {
   if (!settings.radioSigningKey) process.stderr.write('portal-shell: no radio signing key is configured; FM pages will not get one\n');
 
   const config = new AppConfig({ portalBaseUrl, radioSigningKey: settings.radioSigningKey });
+  const running: { shell?: Shell } = {};
   let stopping = false;
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
-    shell.stop();
+    running.shell?.stop();
+    await runtime.close();
     await portal?.stop();
     process.exit(code);
   };
-  const platform = createDesktopPlatform({
+  const runtime = await startDesktopRuntime({
     settings,
     hostChannelName: config.hostChannelName,
     extraCertificates,
-    runtime: {
-      toBackground: () => platform.lifecycle.set('paused'),
-      quit: () => void stop(0),
-    },
+    onQuit: () => void stop(0),
   });
-  const shell = await main(platform, config);
-  process.stdout.write(`shell running on ${portalBaseUrl}/ with data in ${settings.dataDir} (Ctrl-C to stop)\n`);
   process.on('SIGINT', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));
+  runtime.browser.on('disconnected', () => void stop(0));
+  running.shell = await main(runtime.platform, config);
+  await running.shell.firstLoad;
+  process.stdout.write(`shell running on ${portalBaseUrl}/ (${settings.headless ? 'headless' : 'windows shown'}), data in ${settings.dataDir}; Ctrl-C to stop\n`);
 }
 
 start().catch((error) => {

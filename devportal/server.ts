@@ -162,8 +162,14 @@ export class DemoPortal {
     return { status: 200, headers: { 'content-type': file.type }, body: file.body };
   }
 
+  /** The origin the client asked for, so that links work under whatever name it used. */
+  originOf(request: RecordedRequest): string {
+    const host = request.headers.host;
+    return host && /^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(host) ? `https://${host}` : this.baseUrl;
+  }
+
   private addDefaultRoutes(): void {
-    this.route('GET', '/api/portal/mobile-shell-config', () => ({ body: demoShellConfig(this.baseUrl) }));
+    this.route('GET', '/api/portal/mobile-shell-config', (request) => ({ body: demoShellConfig(this.originOf(request)) }));
     this.route('POST', '/api/frontend-errors/report', (request) => {
       let summary = request.text;
       try {

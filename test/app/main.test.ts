@@ -48,3 +48,19 @@ describe('start-up error hooks', () => {
     expect(reports).toHaveLength(1);
   });
 });
+
+describe('start-up', () => {
+  it('goes edge-to-edge with transparent bars before it attaches the frame and opens the portal', async () => {
+    const platform = fakePlatform();
+    const shell = await main(platform, testConfig('https://portal.example'));
+    await shell.firstLoad;
+    expect(platform.screen.order).toEqual(['edgeToEdge', 'overlayStyle', 'attach']);
+    expect(platform.screen.overlayStyle).toEqual({
+      statusBarColor: 0, statusBarIconBrightness: 'light', statusBarBrightness: 'dark',
+      navigationBarColor: 0, navigationBarDividerColor: 0, navigationBarIconBrightness: 'light', navigationBarContrastEnforced: false,
+    });
+    expect(platform.screen.frame).toEqual({ title: 'Tarnholm Vesk', backgroundColor: 0xff1a1612 });
+    expect(platform.webViews.last.loads).toEqual(['https://portal.example/']);
+    shell.stop();
+  });
+});

@@ -295,7 +295,8 @@ describe.each(subjects)('HttpTransport: $name', ({ start }) => {
   });
 
   describe('head time-out', () => {
-    const TIMEOUT_MS = 150;
+    // Generous, so that a loaded machine (browsers of other test files) cannot make the real side flaky.
+    const TIMEOUT_MS = 600;
 
     it('rejects when no status line comes within the time-out, not before', async () => {
       h.answer('/silent', { noHead: true });

@@ -9,7 +9,7 @@ export interface ChromiumOptions {
   headless: boolean;
   /** Certificates whose keys the browser trusts beside the system's (the demo portal's own). */
   trustedCertificates?: readonly string[];
-  /** Host names answered with a fixed address, e.g. { 'portal.test': '127.0.0.1' }. */
+  /** Host names answered with a fixed address, subdomains included, e.g. { 'portal.test': '127.0.0.1' }. */
   hostAliases?: Readonly<Record<string, string>>;
   /** More switches, e.g. a fake camera and microphone for tests. */
   extraArgs?: readonly string[];
@@ -58,7 +58,7 @@ export async function launchChromium(options: ChromiumOptions): Promise<Browser>
   // Trusts these keys only; certificate checks stay on for everything else.
   if (trusted.length > 0) args.push(`--ignore-certificate-errors-spki-list=${trusted.map(spkiHash).join(',')}`);
   const aliases = Object.entries(options.hostAliases ?? {});
-  if (aliases.length > 0) args.push(`--host-resolver-rules=${aliases.map(([host, ip]) => `MAP ${host} ${ip}`).join(', ')}`);
+  if (aliases.length > 0) args.push(`--host-resolver-rules=${aliases.flatMap(([host, ip]) => [`MAP ${host} ${ip}`, `MAP *.${host} ${ip}`]).join(', ')}`);
   return chromium.launch({
     executablePath: findChromium(options.executablePath),
     headless: options.headless,

@@ -1,51 +1,130 @@
 import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import type { DebugLog } from '../log';
 import type { Platform } from '../index';
 import { CryptoRandom, StderrLog, SystemClock } from './basics';
 import { InProcessMethodChannels } from './channels';
+import { launchChromium } from './chromium';
 import { DesktopDeviceInfo } from './device';
 import { NodeFileSystem } from './files';
 import { UndiciHttpTransport } from './http';
+import { DesktopImagePicker } from './image-picker';
 import { DesktopLifecycle, ProcessErrorHooks } from './lifecycle';
-import { DesktopNativeHost, type RuntimeControl } from './native-host';
+import { DesktopNativeHost } from './native-host';
+import { DesktopNativeScreen } from './native-ui';
+import { DesktopPermissions } from './permissions';
 import { FilePreferences } from './preferences';
 import type { DesktopSettings } from './settings';
+import { ChromiumWebViewFactory } from './webview';
+
+/** The phone's screen on the desktop, in logical pixels. */
+const SCREEN = { width: 390, height: 844 };
+const BAR_HEIGHT = 54;
 
 export interface DesktopPlatform extends Platform {
   channels: InProcessMethodChannels;
   lifecycle: DesktopLifecycle;
   errorHooks: ProcessErrorHooks;
+  screen: DesktopNativeScreen;
+  systemUi: DesktopNativeScreen;
+  webViews: ChromiumWebViewFactory;
   nativeHost: DesktopNativeHost;
 }
 
-export interface DesktopPlatformOptions {
+export interface DesktopRuntimeOptions {
   settings: DesktopSettings;
   hostChannelName: string;
-  /** PEM certificates trusted beside the system's roots. */
+  /** PEM certificates trusted beside the system's roots, by HTTP and by the browser. */
   extraCertificates: readonly string[];
-  runtime: RuntimeControl;
+  /** Host names answered with a fixed address, for HTTP and the browser alike. */
+  hostAliases?: Readonly<Record<string, string>>;
+  /** Called when the app asks to be closed. */
+  onQuit(): void;
+  /** Error hooks other than the process's own (tests pass hooks on a stand-in process). */
+  errorHooks?: ProcessErrorHooks;
+  log?: DebugLog;
 }
 
-/** The ports bound to this machine: Node, its files and its network. */
-export function createDesktopPlatform(options: DesktopPlatformOptions): DesktopPlatform {
+export interface DesktopRuntime {
+  platform: DesktopPlatform;
+  browser: Browser;
+  /** The web view's page, once the shell has created it. */
+  readonly webViewPage: Page | undefined;
+  close(): Promise<void>;
+}
+
+/** The ports bound to this machine: Node, its files and network, and Chromium as the phone's screen. */
+export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promise<DesktopRuntime> {
   const { settings } = options;
-  const log = new StderrLog();
+  const headed = !settings.headless;
+  const log = options.log ?? new StderrLog();
+  const lifecycle = new DesktopLifecycle('resumed');
+  const errorHooks = options.errorHooks ?? new ProcessErrorHooks();
+  const browser = await launchChromium({
+    ...(settings.browserPath ? { executablePath: settings.browserPath } : {}),
+    headless: settings.headless,
+    trustedCertificates: options.extraCertificates,
+    ...(options.hostAliases ? { hostAliases: options.hostAliases } : {}),
+  });
+  let screen: DesktopNativeScreen;
+  try {
+    screen = await DesktopNativeScreen.open({ browser, lifecycle, errorHooks, log, insets: settings.insets, headed });
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+
+  let webViewPage: Page | undefined;
+  const insets = settings.insets;
+  const webViews = new ChromiumWebViewFactory(browser, {
+    viewport: { width: SCREEN.width, height: SCREEN.height - insets.top - BAR_HEIGHT - insets.bottom },
+    log: (line) => log.print(line),
+    onPage: async (page) => {
+      webViewPage = page;
+      await screen.trackPage(page);
+      if (headed) await screen.placeUnder(page);
+    },
+  });
+
   const channels = new InProcessMethodChannels();
-  const nativeHost = new DesktopNativeHost({ channelName: options.hostChannelName, dataDir: settings.dataDir, runtime: options.runtime, log });
+  const nativeHost = new DesktopNativeHost({
+    channelName: options.hostChannelName,
+    dataDir: settings.dataDir,
+    log,
+    runtime: { toBackground: () => screen.toBackground(), quit: () => options.onQuit() },
+  });
   nativeHost.attach(channels);
   const device: { brand?: string; model?: string } = {};
   if (settings.deviceBrand !== undefined) device.brand = settings.deviceBrand;
   if (settings.deviceModel !== undefined) device.model = settings.deviceModel;
-  return {
+
+  const platform: DesktopPlatform = {
     clock: new SystemClock(),
     random: new CryptoRandom(),
     log,
     preferences: new FilePreferences(settings.dataDir),
     deviceInfo: new DesktopDeviceInfo(device),
-    http: new UndiciHttpTransport({ extraCertificates: options.extraCertificates }),
+    http: new UndiciHttpTransport({ extraCertificates: options.extraCertificates, ...(options.hostAliases ? { hostAliases: options.hostAliases } : {}) }),
     files: new NodeFileSystem(join(settings.dataDir, 'tmp')),
     channels,
-    lifecycle: new DesktopLifecycle('resumed'),
-    errorHooks: new ProcessErrorHooks(),
+    lifecycle,
+    errorHooks,
+    webViews,
+    screen,
+    systemUi: screen,
+    permissions: new DesktopPermissions({ answers: settings.permissions, dialogs: screen }),
+    imagePicker: new DesktopImagePicker({ dialogs: screen, dir: join(settings.dataDir, 'picked') }),
     nativeHost,
+  };
+  return {
+    platform,
+    browser,
+    get webViewPage() {
+      return webViewPage;
+    },
+    close: async () => {
+      await screen.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+    },
   };
 }

@@ -2,6 +2,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { RuntimePermission } from '../permissions';
+import type { ViewInsets } from '../screen';
+import { PERMISSION_ANSWERS, PERMISSION_NAMES, type PermissionAnswer } from './permissions';
 
 /** Everything the desktop runtime is told at start. */
 export interface DesktopSettings {
@@ -17,13 +20,17 @@ export interface DesktopSettings {
   headless: boolean;
   /** Port of the embedded demo portal when it is started. */
   demoPort: number;
+  /** The system bars' space the native window emulates. */
+  insets: ViewInsets;
+  /** How runtime permissions are answered; a permission not named is granted. */
+  permissions: Partial<Record<RuntimePermission, PermissionAnswer>>;
 }
 
 interface SettingDef {
   key: keyof DesktopSettings;
   flag: string;
   env: string;
-  kind: 'text' | 'list' | 'boolean' | 'port';
+  kind: 'text' | 'list' | 'boolean' | 'port' | 'insets' | 'permissions';
 }
 
 const DEFS: SettingDef[] = [
@@ -36,6 +43,8 @@ const DEFS: SettingDef[] = [
   { key: 'browserPath', flag: 'browser', env: 'PORTAL_SHELL_BROWSER', kind: 'text' },
   { key: 'headless', flag: 'headless', env: 'PORTAL_SHELL_HEADLESS', kind: 'boolean' },
   { key: 'demoPort', flag: 'demo-port', env: 'PORTAL_SHELL_DEMO_PORT', kind: 'port' },
+  { key: 'insets', flag: 'insets', env: 'PORTAL_SHELL_INSETS', kind: 'insets' },
+  { key: 'permissions', flag: 'permission', env: 'PORTAL_SHELL_PERMISSIONS', kind: 'permissions' },
 ];
 
 export class SettingsError extends Error {}
@@ -67,7 +76,7 @@ export function loadSettings(sources: SettingsSources): DesktopSettings {
     if (flagValues) {
       merged[def.key] = def.kind === 'list'
         ? flagValues
-        : coerce(def, flagValues[flagValues.length - 1]!, `--${def.flag}`);
+        : coerce(def, def.kind === 'permissions' ? flagValues.join(',') : flagValues[flagValues.length - 1]!, `--${def.flag}`);
     }
   }
 
@@ -78,6 +87,8 @@ export function loadSettings(sources: SettingsSources): DesktopSettings {
     caFiles: Array.isArray(merged.caFiles) ? merged.caFiles.filter((f): f is string => typeof f === 'string') : [],
     headless: merged.headless === true,
     demoPort: typeof merged.demoPort === 'number' ? merged.demoPort : 8443,
+    insets: merged.insets === undefined ? { top: 0, right: 0, bottom: 0, left: 0 } : insetsSetting(merged.insets),
+    permissions: merged.permissions === undefined ? {} : permissionsSetting(merged.permissions),
   };
   for (const key of ['deviceBrand', 'deviceModel', 'browserPath'] as const) {
     if (typeof merged[key] === 'string') settings[key] = merged[key];
@@ -145,7 +156,59 @@ function coerce(def: SettingDef, value: string, source: string): unknown {
       if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingsError(`${source}: "${value}" is not a port`);
       return port;
     }
+    case 'insets':
+      return parseInsets(value, source);
+    case 'permissions':
+      return parsePermissions(value, source);
   }
+}
+
+/** "top,right,bottom,left" in logical pixels, as CSS orders them. */
+function parseInsets(value: string, source: string): ViewInsets {
+  const parts = value.split(',').map((part) => part.trim());
+  const numbers = parts.map(Number);
+  if (parts.length !== 4 || parts.some((p) => p === '') || numbers.some((n) => !Number.isFinite(n) || n < 0)) {
+    throw new SettingsError(`${source}: "${value}" is not four insets "top,right,bottom,left"`);
+  }
+  const [top, right, bottom, left] = numbers as [number, number, number, number];
+  return { top, right, bottom, left };
+}
+
+/** "camera=denied,microphone=prompt". */
+function parsePermissions(value: string, source: string): Partial<Record<RuntimePermission, PermissionAnswer>> {
+  const entries = value.split(',').map((part) => part.trim()).filter(Boolean).map((part) => {
+    const eq = part.indexOf('=');
+    return eq < 0 ? [part, ''] : [part.slice(0, eq).trim(), part.slice(eq + 1).trim()];
+  });
+  return checkPermissions(Object.fromEntries(entries), source);
+}
+
+function checkPermissions(value: Record<string, unknown>, source: string): Partial<Record<RuntimePermission, PermissionAnswer>> {
+  const out: Partial<Record<RuntimePermission, PermissionAnswer>> = {};
+  for (const [name, answer] of Object.entries(value)) {
+    if (!(PERMISSION_NAMES as readonly string[]).includes(name)) {
+      throw new SettingsError(`${source}: unknown permission "${name}" (known: ${PERMISSION_NAMES.join(', ')})`);
+    }
+    if (typeof answer !== 'string' || !(PERMISSION_ANSWERS as readonly string[]).includes(answer)) {
+      throw new SettingsError(`${source}: permission ${name} cannot be answered "${String(answer)}" (one of: ${PERMISSION_ANSWERS.join(', ')})`);
+    }
+    out[name as RuntimePermission] = answer as PermissionAnswer;
+  }
+  return out;
+}
+
+/** A settings file may give insets and permissions as text or as an object; flags and environment give them parsed. */
+function insetsSetting(value: unknown): ViewInsets {
+  if (typeof value === 'string') return parseInsets(value, 'setting insets');
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new SettingsError('setting insets: not "top,right,bottom,left" nor an object of them');
+  const record = value as Record<string, unknown>;
+  return parseInsets(['top', 'right', 'bottom', 'left'].map((key) => String(record[key] ?? '')).join(','), 'setting insets');
+}
+
+function permissionsSetting(value: unknown): Partial<Record<RuntimePermission, PermissionAnswer>> {
+  if (typeof value === 'string') return parsePermissions(value, 'setting permissions');
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new SettingsError('setting permissions: not an object of permission answers');
+  return checkPermissions(value as Record<string, unknown>, 'setting permissions');
 }
 
 function readSettingsFile(path: string, required: boolean): Record<string, unknown> {

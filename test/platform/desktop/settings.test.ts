@@ -53,6 +53,30 @@ describe('desktop settings', () => {
     expect(() => checkPortalBaseUrl(value)).toThrow(reason);
   });
 
+  it('reads insets and permission answers from flags, environment or the settings file, flags winning', async () => {
+    const file = join(dir, 'phone.json');
+    await writeFile(file, JSON.stringify({ insets: { top: 24, right: 0, bottom: 34, left: 0 }, permissions: { camera: 'prompt' } }));
+    const none = join(dir, 'none.json');
+    expect(loadSettings({ argv: [], env: {}, defaultsFile: none })).toMatchObject({ insets: { top: 0, right: 0, bottom: 0, left: 0 }, permissions: {} });
+    expect(loadSettings({ argv: [], env: {}, defaultsFile: file })).toMatchObject({ insets: { top: 24, bottom: 34 }, permissions: { camera: 'prompt' } });
+    const env = { PORTAL_SHELL_INSETS: '30, 0, 20, 0', PORTAL_SHELL_PERMISSIONS: 'notification=denied' };
+    expect(loadSettings({ argv: [], env, defaultsFile: file })).toMatchObject({ insets: { top: 30, bottom: 20 }, permissions: { notification: 'denied' } });
+    const argv = ['--insets', '44,1,0,2', '--permission', 'camera=denied', '--permission=microphone=prompt'];
+    expect(loadSettings({ argv, env, defaultsFile: file })).toMatchObject({
+      insets: { top: 44, right: 1, bottom: 0, left: 2 }, permissions: { camera: 'denied', microphone: 'prompt' },
+    });
+  });
+
+  it.each([
+    [['--insets', '24,0,34'], 'four insets'],
+    [['--insets', '24,0,-1,0'], 'four insets'],
+    [['--permission', 'location=granted'], 'unknown permission "location"'],
+    [['--permission', 'camera=maybe'], 'cannot be answered "maybe"'],
+    [['--permission', 'camera'], 'cannot be answered ""'],
+  ])('refuses %j, naming the problem', (argv, reason) => {
+    expect(() => loadSettings({ argv, env: {}, defaultsFile: defaults })).toThrow(reason);
+  });
+
   it('refuses unknown options', () => {
     expect(() => loadSettings({ argv: ['--portal'], env: {}, defaultsFile: defaults })).toThrow('unknown option --portal');
   });

@@ -1,0 +1,257 @@
+import type { ViewInsets } from '../screen';
+
+/** The native UI window's own origin; it is answered from memory and never resolved. */
+export const NATIVE_UI_ORIGIN = 'https://native-ui.invalid';
+
+/** The destination bar's numbers, in logical pixels and ARGB. */
+export const BAR = {
+  height: 54,
+  background: 0xc71e1f22,
+  blur: 28,
+  borderWidth: 0.5,
+  borderColor: 0x33ffffff,
+  iconSize: 24,
+  gap: 2,
+  labelSize: 10,
+  letterSpacing: -0.1,
+  lineHeight: 1.15,
+  selectedColor: 0xff8b7355,
+  unselectedColor: 0xff8e8e93,
+  selectedWeight: 600,
+  unselectedWeight: 500,
+  rippleOpacity: 0.12,
+} as const;
+
+/** Behind the screen until the frame names its own colour. */
+export const SCREEN_BACKGROUND = 0xff1a1612;
+
+export const FILLED_FONT = 'Material Icons';
+export const OUTLINED_FONT = 'Material Icons Outlined';
+
+/** The font files the page asks for, by path under the origin, and their place in the npm package. */
+export const FONT_FILES: Readonly<Record<string, string>> = {
+  '/fonts/material-icons.woff2': 'material-icons/iconfont/material-icons.woff2',
+  '/fonts/material-icons-outlined.woff2': 'material-icons/iconfont/material-icons-outlined.woff2',
+};
+
+function checkArgb(argb: number): void {
+  if (!Number.isInteger(argb) || argb < 0 || argb > 0xffffffff) throw new RangeError(`not an ARGB colour: ${argb}`);
+}
+
+/**
+ * 0xAARRGGBB as CSS, written the way Chromium serialises computed colours: rgb() when opaque,
+ * otherwise rgba() with the shortest alpha (two, else three decimals) that keeps the alpha byte.
+ */
+export function argbToCss(argb: number): string {
+  checkArgb(argb);
+  const a = (argb >>> 24) & 0xff;
+  const rgb = `${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}`;
+  if (a === 0xff) return `rgb(${rgb})`;
+  let alpha = Math.round((a / 255) * 100) / 100;
+  if (Math.round(alpha * 255) !== a) alpha = Math.round((a / 255) * 1000) / 1000;
+  return `rgba(${rgb}, ${alpha})`;
+}
+
+/** The colour with its alpha scaled by `opacity` (0 to 1). */
+export function withOpacity(argb: number, opacity: number): number {
+  checkArgb(argb);
+  const alpha = Math.round(((argb >>> 24) & 0xff) * Math.min(1, Math.max(0, opacity)));
+  return ((alpha << 24) | (argb & 0xffffff)) >>> 0;
+}
+
+const px = (n: number) => `${n}px`;
+
+/** The window's document: the screen, the system bars, a back control and room for dialogs. */
+export function nativeUiHtml(insets: ViewInsets): string {
+  const selected = argbToCss(BAR.selectedColor);
+  const unselected = argbToCss(BAR.unselectedColor);
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<title></title>
+<style>
+@font-face { font-family: "${FILLED_FONT}"; font-style: normal; font-weight: 400; font-display: block; src: url("/fonts/material-icons.woff2") format("woff2"); }
+@font-face { font-family: "${OUTLINED_FONT}"; font-style: normal; font-weight: 400; font-display: block; src: url("/fonts/material-icons-outlined.woff2") format("woff2"); }
+:root { color-scheme: dark; --inset-top: ${px(insets.top)}; --inset-right: ${px(insets.right)}; --inset-bottom: ${px(insets.bottom)}; --inset-left: ${px(insets.left)}; }
+* { box-sizing: border-box; }
+html, body { margin: 0; height: 100%; }
+body { display: flex; flex-direction: column; overflow: hidden; background: ${argbToCss(SCREEN_BACKGROUND)}; color: rgb(236, 224, 214);
+  font-family: system-ui, "Noto Sans CJK SC", sans-serif; user-select: none; -webkit-tap-highlight-color: transparent; }
+button { font: inherit; color: inherit; }
+.glyph { font-weight: normal; font-style: normal; line-height: 1; letter-spacing: normal; text-transform: none; display: inline-block;
+  white-space: nowrap; overflow-wrap: normal; direction: ltr; -webkit-font-smoothing: antialiased; text-rendering: optimizeLegibility; font-feature-settings: "liga"; }
+.glyph.filled { font-family: "${FILLED_FONT}"; }
+.glyph.outlined { font-family: "${OUTLINED_FONT}"; }
+#status-bar { flex: none; height: var(--inset-top); overflow: hidden; display: flex; align-items: center; justify-content: flex-end; gap: 4px; padding: 0 12px; }
+#status-bar .glyph { font-size: 14px; }
+#system-row { flex: none; display: flex; align-items: center; height: 40px; padding: 0 8px; }
+#back { display: inline-flex; align-items: center; gap: 4px; height: 32px; padding: 0 12px 0 8px; border: 0; border-radius: 16px; background: rgba(255, 255, 255, 0.08); cursor: pointer; font-size: 13px; }
+#back .glyph { font-size: 18px; }
+#content { flex: 1 1 auto; min-height: 0; position: relative; }
+#destination-bar { flex: none; position: relative; overflow: hidden; visibility: hidden;
+  height: calc(${px(BAR.height)} + var(--inset-bottom)); padding: 0 var(--inset-right) var(--inset-bottom) var(--inset-left);
+  background: ${argbToCss(BAR.background)}; backdrop-filter: blur(${px(BAR.blur)}); }
+body.attached #destination-bar { visibility: visible; }
+#destination-bar::before { content: ""; position: absolute; left: 0; right: 0; top: 0; z-index: 1; pointer-events: none;
+  height: ${px(BAR.borderWidth)}; background: ${argbToCss(BAR.borderColor)}; }
+.items { display: flex; height: ${px(BAR.height)}; }
+.item { flex: 1 1 0; min-width: 0; position: relative; overflow: hidden; display: flex; flex-direction: column; align-items: center; justify-content: center;
+  gap: ${px(BAR.gap)}; margin: 0; padding: 0 4px; border: 0; background: transparent; cursor: pointer; outline: none; }
+.item .glyph { font-size: ${px(BAR.iconSize)}; color: ${unselected}; }
+.item .label { max-width: 100%; white-space: nowrap; overflow: hidden; text-overflow: ellipsis;
+  font-size: ${px(BAR.labelSize)}; letter-spacing: ${px(BAR.letterSpacing)}; line-height: ${BAR.lineHeight}; font-weight: ${BAR.unselectedWeight}; color: ${unselected}; }
+.item[aria-selected="true"] .glyph { color: ${selected}; }
+.item[aria-selected="true"] .label { font-weight: ${BAR.selectedWeight}; color: ${selected}; }
+.ripple { position: absolute; border-radius: 50%; pointer-events: none; transform: scale(0); background: ${argbToCss(withOpacity(BAR.selectedColor, BAR.rippleOpacity))};
+  animation: ripple 280ms ease-out forwards; transition: opacity 200ms linear; }
+.ripple.fade { opacity: 0; }
+@keyframes ripple { to { transform: scale(1); } }
+#gesture-area { position: fixed; left: 0; right: 0; bottom: 0; z-index: 2; height: var(--inset-bottom); pointer-events: none;
+  display: flex; align-items: center; justify-content: center; border-top: 1px solid transparent; }
+#gesture-area .handle { width: 36%; max-width: 134px; height: 4px; border-radius: 2px; }
+#dialogs > .dialog { position: fixed; inset: 0; z-index: 3; display: flex; align-items: center; justify-content: center; background: rgba(0, 0, 0, 0.5); }
+.dialog .sheet { width: min(312px, calc(100% - 32px)); padding: 20px 20px 8px; border-radius: 24px; background: rgb(43, 38, 34); }
+.dialog h2 { margin: 0 0 10px; font-size: 17px; font-weight: 600; }
+.dialog p { margin: 0 0 10px; font-size: 13px; color: rgb(196, 186, 176); }
+.dialog .hint { min-height: 1em; color: rgb(255, 180, 171); }
+.dialog input[type=file] { width: 100%; margin: 4px 0 8px; font-size: 13px; }
+.dialog .actions { display: flex; justify-content: flex-end; gap: 8px; }
+.dialog .actions button { height: 40px; padding: 0 14px; border: 0; border-radius: 20px; background: transparent; cursor: pointer; font-size: 14px; font-weight: 600; color: ${selected}; }
+</style>
+</head>
+<body>
+<div id="status-bar"><span class="glyph filled">signal_cellular_alt</span><span class="glyph filled">wifi</span><span class="glyph filled">battery_full</span></div>
+<div id="system-row"><button id="back" type="button"><span class="glyph outlined">arrow_back</span><span>返回</span></button></div>
+<main id="content"></main>
+<nav id="destination-bar"><div class="items" role="tablist"></div></nav>
+<div id="gesture-area"><span class="handle"></span></div>
+<div id="dialogs"></div>
+<script>${PAGE_SCRIPT}</script>
+</body>
+</html>`;
+}
+
+/** The page side: draws what the runtime hands it and posts what the user does. */
+const PAGE_SCRIPT = String.raw`
+(() => {
+  const post = (message) => { window.__nativeUiPost(message); };
+  const $ = (selector, root = document) => root.querySelector(selector);
+  const el = (tag, className, text) => {
+    const node = document.createElement(tag);
+    if (className) node.className = className;
+    if (text !== undefined) node.textContent = text;
+    return node;
+  };
+  const glyph = (g) => el('span', 'glyph ' + (g.filled ? 'filled' : 'outlined'), g.symbol);
+
+  const ripple = (item, event) => {
+    const box = item.getBoundingClientRect();
+    const size = Math.hypot(box.width, box.height) * 2;
+    const ink = el('span', 'ripple');
+    Object.assign(ink.style, { width: size + 'px', height: size + 'px', left: (event.clientX - box.left - size / 2) + 'px', top: (event.clientY - box.top - size / 2) + 'px' });
+    item.appendChild(ink);
+    const end = () => { ink.classList.add('fade'); setTimeout(() => ink.remove(), 200); };
+    for (const type of ['pointerup', 'pointercancel', 'pointerleave']) item.addEventListener(type, end, { once: true });
+  };
+
+  $('#back').addEventListener('click', () => post({ type: 'back' }));
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' || (event.altKey && event.key === 'ArrowLeft')) {
+      event.preventDefault();
+      if (!event.repeat) post({ type: 'back' });
+    }
+  });
+
+  const accepts = (accept, type) => accept.split(',').map((a) => a.trim().toLowerCase()).some((a) =>
+    a === '' || (a.endsWith('/*') ? type.toLowerCase().startsWith(a.slice(0, -1)) : type.toLowerCase() === a));
+
+  window.__nativeUi = {
+    attach(title, background) {
+      document.title = title;
+      document.body.style.background = background;
+      document.body.classList.add('attached');
+    },
+    bar(items, selectedIndex) {
+      const row = $('#destination-bar .items');
+      row.replaceChildren(...items.map((item, index) => {
+        const selected = index === selectedIndex;
+        const button = el('button', 'item');
+        button.type = 'button';
+        button.setAttribute('role', 'tab');
+        button.setAttribute('aria-selected', String(selected));
+        button.dataset.index = String(index);
+        button.append(glyph(selected ? item.selectedIcon : item.icon), el('span', 'label', item.label));
+        button.addEventListener('pointerdown', (event) => ripple(button, event));
+        button.addEventListener('click', () => post({ type: 'tap', index }));
+        return button;
+      }));
+    },
+    systemBars(style) {
+      const status = $('#status-bar');
+      status.style.background = style.statusColor;
+      status.style.color = style.statusIcons;
+      const gesture = $('#gesture-area');
+      gesture.style.background = style.navigationColor;
+      gesture.style.borderTopColor = style.navigationDivider;
+      $('.handle', gesture).style.background = style.navigationIcons;
+    },
+    openDialog(id, content) {
+      const dialog = el('div', 'dialog');
+      dialog.dataset.id = String(id);
+      dialog.setAttribute('role', 'dialog');
+      const sheet = el('div', 'sheet');
+      sheet.append(el('h2', '', content.title));
+      if (content.message) sheet.append(el('p', '', content.message));
+      if (content.file) {
+        const input = el('input');
+        input.type = 'file';
+        input.accept = content.file.accept;
+        const hint = el('p', 'hint', '');
+        input.addEventListener('change', () => {
+          const file = input.files && input.files[0];
+          if (!file) return;
+          if (!accepts(content.file.accept, file.type)) { hint.textContent = content.file.rejectText; input.value = ''; return; }
+          const reader = new FileReader();
+          reader.onload = () => {
+            const url = String(reader.result);
+            post({ type: 'dialog', id, file: { name: file.name, type: file.type, data: url.slice(url.indexOf(',') + 1) } });
+          };
+          reader.onerror = () => { hint.textContent = content.file.rejectText; input.value = ''; };
+          reader.readAsDataURL(file);
+        });
+        sheet.append(input, hint);
+      }
+      const actions = el('div', 'actions');
+      content.actions.forEach((label, index) => {
+        const button = el('button', '', label);
+        button.type = 'button';
+        button.addEventListener('click', () => post({ type: 'dialog', id, index }));
+        actions.append(button);
+      });
+      sheet.append(actions);
+      dialog.append(sheet);
+      $('#dialogs').append(dialog);
+    },
+    closeDialog(id) {
+      const dialog = $('#dialogs > .dialog[data-id="' + id + '"]');
+      if (dialog) dialog.remove();
+    },
+  };
+})();
+`;
+
+/** Runs in its own script world in every watched page: tells the runtime whether the window is shown and focused. */
+export function windowWatchScript(binding: string): string {
+  return `(() => {
+  if (window !== window.top) return;
+  const send = () => { try { ${binding}(JSON.stringify({ visible: document.visibilityState === 'visible', focused: document.hasFocus() })); } catch (e) {} };
+  // Focus settles after the event: a move into an iframe keeps the document focused.
+  const later = () => setTimeout(send, 0);
+  addEventListener('focus', later);
+  addEventListener('blur', later);
+  addEventListener('pageshow', send);
+  document.addEventListener('visibilitychange', send);
+  send();
+})();`;
+}

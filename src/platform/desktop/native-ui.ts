@@ -1,0 +1,472 @@
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import type { Disposer } from '../events';
+import type { AppState } from '../lifecycle';
+import type { DebugLog } from '../log';
+import type { AppFrame, DestinationBarItem, NativeScreen, OverlayStyle, SystemUi, ViewInsets } from '../screen';
+import type { DesktopLifecycle, ProcessErrorHooks } from './lifecycle';
+import {
+  argbToCss, FILLED_FONT, FONT_FILES, NATIVE_UI_ORIGIN, nativeUiHtml, OUTLINED_FONT, windowWatchScript,
+} from './native-ui-page';
+
+export { argbToCss, withOpacity } from './native-ui-page';
+
+export interface DesktopNativeScreenOptions {
+  browser: Browser;
+  lifecycle: DesktopLifecycle;
+  errorHooks: Pick<ProcessErrorHooks, 'raiseToolkitError'>;
+  log: DebugLog;
+  /** The system bars' emulated space; all 0 when not given. */
+  insets?: ViewInsets;
+  /** Logical pixels; 390 when not given. */
+  windowWidth?: number;
+  /** Logical pixels; 320 when not given. */
+  windowHeight?: number;
+  /** Whether the browser shows real windows (they are minimised when the app goes to the background). */
+  headed?: boolean;
+  /** How long the app may be without a focused window before it counts as inactive: covers focus moving between the runtime's windows. */
+  focusHopMs?: number;
+}
+
+/** A small modal surface in the native window: a title, a text, buttons, and optionally a file input. */
+export interface NativeDialog {
+  title: string;
+  message?: string;
+  /** Button labels, left to right. */
+  actions: string[];
+  /** A file input; `rejectText` is shown when a chosen file does not match `accept`. */
+  file?: { accept: string; rejectText: string };
+}
+
+export interface PickedFile {
+  name: string;
+  type: string;
+  bytes: Uint8Array;
+}
+
+export type DialogAnswer =
+  | { kind: 'action'; index: number }
+  | { kind: 'file'; file: PickedFile }
+  /** Closed by back, or by the window going away. */
+  | { kind: 'dismissed' };
+
+export interface NativeDialogs {
+  showDialog(dialog: NativeDialog): Promise<DialogAnswer>;
+}
+
+/** What the system UI calls recorded, for anyone who needs to know what was applied. */
+export interface AppliedSystemUi {
+  edgeToEdge: boolean;
+  overlayStyle: OverlayStyle | undefined;
+}
+
+interface WindowReport {
+  visible: boolean;
+  focused: boolean;
+}
+
+interface WatchedWindow {
+  page: Page;
+  session: CDPSession;
+  report?: WindowReport;
+  closed: boolean;
+}
+
+type PageEvent =
+  | { type: 'tap'; index: number }
+  | { type: 'back' }
+  | { type: 'dialog'; id: number; index?: number; file?: { name: string; type: string; data: string } };
+
+const WATCH_WORLD = 'portal-shell-window-watch';
+const WATCH_BINDING = '__portalShellWindowState';
+const NO_INSETS: ViewInsets = { top: 0, right: 0, bottom: 0, left: 0 };
+/** Android draws its own bars opaque until the app goes edge-to-edge. */
+const SYSTEM_DEFAULT_BAR = 0xff000000;
+
+const requireFromHere = createRequire(import.meta.url);
+
+/**
+ * What the phone draws natively, drawn in a window of its own in the runtime's browser: the
+ * destination bar, the system bars, a back control and small dialogs. It also tells the app
+ * lifecycle whether the runtime's windows are shown and focused.
+ */
+export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialogs {
+  private readonly tapListeners = new Set<(index: number) => void>();
+  private readonly backListeners = new Set<() => void>();
+  private readonly windows = new Set<WatchedWindow>();
+  private readonly dialogs = new Map<number, (answer: DialogAnswer) => void>();
+  private readonly viewInsets: ViewInsets;
+  private painting: Promise<void> = Promise.resolve();
+  private itemCount = 0;
+  private dialogSeq = 0;
+  private applied: AppliedSystemUi = { edgeToEdge: false, overlayStyle: undefined };
+  private popped = false;
+  private awaySincePop = false;
+  private hopTimer: NodeJS.Timeout | undefined;
+  private closed = false;
+
+  private constructor(
+    private readonly options: DesktopNativeScreenOptions,
+    private readonly context: BrowserContext,
+    /** The native UI window's page; tests drive it directly. */
+    readonly page: Page,
+  ) {
+    this.viewInsets = { ...(options.insets ?? NO_INSETS) };
+  }
+
+  /** Opens the window and waits until its glyph fonts are ready. */
+  static async open(options: DesktopNativeScreenOptions): Promise<DesktopNativeScreen> {
+    const insets = options.insets ?? NO_INSETS;
+    const context = await options.browser.newContext({
+      viewport: { width: options.windowWidth ?? 390, height: options.windowHeight ?? 320 },
+      locale: 'zh-CN',
+      colorScheme: 'dark',
+      serviceWorkers: 'block',
+    });
+    try {
+      const fonts = await loadFonts();
+      const html = nativeUiHtml(insets);
+      await context.route(`${NATIVE_UI_ORIGIN}/**`, (route) => serve(route, html, fonts));
+      const page = await context.newPage();
+      const screen = new DesktopNativeScreen(options, context, page);
+      page.on('pageerror', (error) => screen.raise(error));
+      await page.exposeFunction('__nativeUiPost', (event: unknown) => screen.onPageEvent(event));
+      await page.goto(`${NATIVE_UI_ORIGIN}/`);
+      await page.evaluate(
+        (families) => Promise.all(families.map((family) => document.fonts.load(`24px "${family}"`, 'home'))),
+        [FILLED_FONT, OUTLINED_FONT],
+      );
+      await screen.trackPage(page);
+      screen.paintSystemBars();
+      await screen.whenPainted();
+      return screen;
+    } catch (error) {
+      await context.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  // NativeScreen
+
+  async attach(frame: AppFrame): Promise<void> {
+    this.paint('attach', frame.title, argbToCss(frame.backgroundColor));
+    await this.whenPainted();
+  }
+
+  insets(): ViewInsets {
+    return { ...this.viewInsets };
+  }
+
+  showDestinationBar(items: readonly DestinationBarItem[], selectedIndex: number): void {
+    this.itemCount = items.length;
+    this.paint('bar', items.map(({ label, icon, selectedIcon }) => ({ label, icon, selectedIcon })), selectedIndex);
+  }
+
+  onDestinationTap(listener: (index: number) => void): Disposer {
+    this.tapListeners.add(listener);
+    return () => this.tapListeners.delete(listener);
+  }
+
+  onSystemBack(listener: () => void): Disposer {
+    this.backListeners.add(listener);
+    return () => this.backListeners.delete(listener);
+  }
+
+  popRoot(): void {
+    this.toBackground();
+  }
+
+  // SystemUi
+
+  async setEdgeToEdge(): Promise<void> {
+    this.applied = { ...this.applied, edgeToEdge: true };
+    this.paintSystemBars();
+    await this.whenPainted();
+  }
+
+  setOverlayStyle(style: OverlayStyle): void {
+    this.applied = { ...this.applied, overlayStyle: { ...style } };
+    this.paintSystemBars();
+  }
+
+  get appliedSystemUi(): AppliedSystemUi {
+    return { edgeToEdge: this.applied.edgeToEdge, overlayStyle: this.applied.overlayStyle && { ...this.applied.overlayStyle } };
+  }
+
+  // Dialogs
+
+  /** Shows a dialog over the screen; back closes the topmost one. */
+  showDialog(dialog: NativeDialog): Promise<DialogAnswer> {
+    if (this.closed) return Promise.resolve({ kind: 'dismissed' });
+    const id = ++this.dialogSeq;
+    return new Promise((resolve) => {
+      this.dialogs.set(id, resolve);
+      this.paint('openDialog', id, dialog);
+    });
+  }
+
+  // Windows and lifecycle
+
+  /** Resolves once everything handed to the window so far is drawn. */
+  whenPainted(): Promise<void> {
+    return this.painting;
+  }
+
+  /**
+   * Counts another page's window (the web view's) in the app lifecycle. A page that closes counts
+   * as hidden until the disposer stops counting it.
+   */
+  async trackPage(page: Page): Promise<Disposer> {
+    const session = await page.context().newCDPSession(page);
+    const watched: WatchedWindow = { page, session, closed: false };
+    let firstReport: () => void = () => {};
+    const reported = new Promise<void>((resolve) => { firstReport = resolve; });
+    session.on('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name !== WATCH_BINDING) return;
+      const report = parseReport(payload);
+      if (!report) return;
+      watched.report = report;
+      firstReport();
+      this.windowsChanged();
+    });
+    const onClose = () => {
+      watched.closed = true;
+      firstReport();
+      this.windowsChanged();
+    };
+    page.once('close', onClose);
+    this.windows.add(watched);
+    await session.send('Runtime.enable');
+    await session.send('Page.enable');
+    await session.send('Runtime.addBinding', { name: WATCH_BINDING, executionContextName: WATCH_WORLD });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: windowWatchScript(WATCH_BINDING), worldName: WATCH_WORLD, runImmediately: true });
+    // A page that never answers (stuck in a load) is counted from its first report on.
+    let waited: NodeJS.Timeout | undefined;
+    await Promise.race([reported, new Promise<void>((resolve) => { waited = setTimeout(resolve, 2000); })]);
+    clearTimeout(waited);
+    return () => {
+      if (!this.windows.delete(watched)) return;
+      page.off('close', onClose);
+      session.detach().catch(() => {});
+      this.windowsChanged();
+    };
+  }
+
+  /** Moves the native window directly under the given page's window, left edges aligned. */
+  async placeUnder(page: Page): Promise<void> {
+    const above = await windowOf(await page.context().newCDPSession(page));
+    const own = await windowOf(this.ownSession());
+    await this.ownSession().send('Browser.setWindowBounds', {
+      windowId: own.windowId,
+      bounds: { left: above.bounds.left ?? 0, top: (above.bounds.top ?? 0) + (above.bounds.height ?? 0) },
+    });
+  }
+
+  /** The app leaves the screen: paused at once, and the windows are minimised when there are real ones. */
+  toBackground(): void {
+    this.popped = true;
+    this.awaySincePop = false;
+    this.cancelHop();
+    this.setState('paused');
+    if (this.options.headed) void this.setWindowStates('minimized');
+  }
+
+  /** Brings the app back: the windows are restored and the lifecycle follows them again. */
+  async show(): Promise<void> {
+    this.popped = false;
+    if (this.options.headed) await this.setWindowStates('normal');
+    await this.page.bringToFront();
+    this.windowsChanged();
+  }
+
+  /** Closes the window; open dialogs answer dismissed. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.cancelHop();
+    for (const resolve of this.dialogs.values()) resolve({ kind: 'dismissed' });
+    this.dialogs.clear();
+    for (const watched of this.windows) watched.session.detach().catch(() => {});
+    this.windows.clear();
+    await this.context.close();
+  }
+
+  private ownSession(): CDPSession {
+    for (const watched of this.windows) if (watched.page === this.page) return watched.session;
+    throw new Error('the native UI window is not open');
+  }
+
+  private async setWindowStates(windowState: 'minimized' | 'normal'): Promise<void> {
+    await Promise.all([...this.windows].filter((w) => !w.closed).map(async ({ session }) => {
+      try {
+        const { windowId } = await windowOf(session);
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+      } catch (error) {
+        this.options.log.print(`native UI: window ${windowState}: ${errorMessage(error)}`);
+      }
+    }));
+  }
+
+  /** Resumed while every window is shown and one of them has focus. */
+  private windowState(): AppState | undefined {
+    const known = [...this.windows].filter((w) => w.closed || w.report);
+    if (known.length === 0) return undefined;
+    if (known.some((w) => w.closed || !w.report!.visible)) return 'hidden';
+    return known.some((w) => w.report!.focused) ? 'resumed' : 'inactive';
+  }
+
+  private target(): AppState | undefined {
+    return this.popped ? 'paused' : this.windowState();
+  }
+
+  private windowsChanged(): void {
+    if (this.closed) return;
+    const state = this.windowState();
+    if (this.popped && state) {
+      // Back from the background only once the windows were seen away and then back.
+      if (state !== 'resumed') this.awaySincePop = true;
+      else if (this.awaySincePop) this.popped = false;
+    }
+    const target = this.target();
+    if (target === undefined) return;
+    if (target === 'resumed') {
+      this.cancelHop();
+      this.setState('resumed');
+    } else if (!this.hopTimer && this.options.lifecycle.state !== target) {
+      this.hopTimer = setTimeout(() => {
+        this.hopTimer = undefined;
+        const settled = this.target();
+        if (settled !== undefined) this.setState(settled);
+      }, this.options.focusHopMs ?? 100);
+    }
+  }
+
+  private cancelHop(): void {
+    if (this.hopTimer) clearTimeout(this.hopTimer);
+    this.hopTimer = undefined;
+  }
+
+  private setState(state: AppState): void {
+    try {
+      this.options.lifecycle.set(state);
+    } catch (error) {
+      this.raise(error);
+    }
+  }
+
+  private paintSystemBars(): void {
+    const style = this.applied.overlayStyle;
+    const edgeToEdge = this.applied.edgeToEdge;
+    const icons = (brightness: 'light' | 'dark' | undefined) => (brightness === 'dark' ? 'rgb(0, 0, 0)' : 'rgb(255, 255, 255)');
+    let navigationColor = edgeToEdge ? style?.navigationBarColor ?? 0 : SYSTEM_DEFAULT_BAR;
+    // An enforced contrast puts a scrim behind a transparent navigation bar.
+    if (edgeToEdge && style?.navigationBarContrastEnforced && (navigationColor >>> 24) === 0) navigationColor = 0x80000000;
+    this.paint('systemBars', {
+      statusColor: argbToCss(edgeToEdge ? style?.statusBarColor ?? 0 : SYSTEM_DEFAULT_BAR),
+      statusIcons: icons(style?.statusBarIconBrightness),
+      navigationColor: argbToCss(navigationColor),
+      navigationDivider: argbToCss(edgeToEdge ? style?.navigationBarDividerColor ?? 0 : SYSTEM_DEFAULT_BAR),
+      navigationIcons: icons(style?.navigationBarIconBrightness),
+    });
+  }
+
+  /** Queues a call of the page's drawing functions; a failure is the toolkit's error. */
+  private paint(name: string, ...args: unknown[]): void {
+    this.painting = this.painting.then(async () => {
+      if (this.closed) return;
+      try {
+        await this.page.evaluate(([fn, list]) => {
+          const ui = (window as unknown as { __nativeUi: Record<string, (...a: unknown[]) => void> }).__nativeUi;
+          ui[fn as string]!(...(list as unknown[]));
+        }, [name, args] as const);
+      } catch (error) {
+        if (!this.closed) this.raise(error);
+      }
+    });
+  }
+
+  private onPageEvent(raw: unknown): void {
+    if (this.closed) return;
+    const event = raw as PageEvent;
+    try {
+      if (event.type === 'tap') {
+        if (Number.isInteger(event.index) && event.index >= 0 && event.index < this.itemCount) this.tell(this.tapListeners, event.index);
+      } else if (event.type === 'back') {
+        this.back();
+      } else if (event.type === 'dialog') {
+        const { id, index, file } = event;
+        if (file) this.answer(id, { kind: 'file', file: { name: file.name, type: file.type, bytes: Buffer.from(file.data, 'base64') } });
+        else if (typeof index === 'number') this.answer(id, { kind: 'action', index });
+      }
+    } catch (error) {
+      this.raise(error);
+    }
+  }
+
+  /** Back closes the topmost dialog first, as on the phone; otherwise it is the system back. */
+  private back(): void {
+    const top = [...this.dialogs.keys()].pop();
+    if (top !== undefined) this.answer(top, { kind: 'dismissed' });
+    else this.tell(this.backListeners);
+  }
+
+  private answer(id: number, answer: DialogAnswer): void {
+    const resolve = this.dialogs.get(id);
+    if (!resolve) return;
+    this.dialogs.delete(id);
+    this.paint('closeDialog', id);
+    resolve(answer);
+  }
+
+  /** Tells every listener; one that throws is reported and the others are still told. */
+  private tell<A extends unknown[]>(listeners: Set<(...args: A) => void>, ...args: A): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        this.raise(error);
+      }
+    }
+  }
+
+  private raise(error: unknown): void {
+    const stack = error instanceof Error && error.stack ? error.stack : null;
+    this.options.errorHooks.raiseToolkitError(error, stack);
+  }
+}
+
+declare const window: unknown;
+declare const document: { fonts: { load(font: string, text: string): Promise<unknown> } };
+
+async function loadFonts(): Promise<Map<string, Buffer>> {
+  const fonts = new Map<string, Buffer>();
+  for (const [path, file] of Object.entries(FONT_FILES)) fonts.set(path, await readFile(requireFromHere.resolve(file)));
+  return fonts;
+}
+
+async function serve(route: Route, html: string, fonts: Map<string, Buffer>): Promise<void> {
+  const path = new URL(route.request().url()).pathname;
+  const font = fonts.get(path);
+  if (path === '/') await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html });
+  else if (font) await route.fulfill({ status: 200, contentType: 'font/woff2', body: font });
+  else await route.fulfill({ status: 404, body: '' });
+}
+
+async function windowOf(session: CDPSession) {
+  return session.send('Browser.getWindowForTarget');
+}
+
+function parseReport(payload: string): WindowReport | undefined {
+  try {
+    const value = JSON.parse(payload) as Partial<WindowReport>;
+    if (typeof value.visible === 'boolean' && typeof value.focused === 'boolean') return { visible: value.visible, focused: value.focused };
+  } catch {
+    // not a report
+  }
+  return undefined;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

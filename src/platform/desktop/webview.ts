@@ -1,0 +1,400 @@
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, CDPSession, FileChooser, Frame, Page, Route } from 'playwright-core';
+import type {
+  NavigationDecision,
+  WebPermission,
+  WebView,
+  WebViewCallbacks,
+  WebViewFactory,
+  WebViewSettings,
+} from '../webview';
+
+export interface ChromiumWebViewOptions {
+  /** The page's size in CSS pixels; null follows the window (headed). Playwright's default when absent. */
+  viewport?: { width: number; height: number } | null;
+  deviceScaleFactor?: number;
+  /** Where the web view tells what went wrong; silent when absent. */
+  log?: (line: string) => void;
+  /** Told of each web view's page, for the runtime's window bookkeeping. */
+  onPage?: (page: Page) => void | Promise<void>;
+}
+
+/** Web views as pages of one Chromium, each in a context of its own. */
+export class ChromiumWebViewFactory implements WebViewFactory {
+  constructor(
+    private readonly browser: Browser,
+    private readonly options: ChromiumWebViewOptions = {},
+  ) {}
+
+  async create(settings: WebViewSettings, callbacks: WebViewCallbacks): Promise<WebView> {
+    const context = await this.browser.newContext({
+      userAgent: settings.userAgent,
+      ...(this.options.viewport !== undefined ? { viewport: this.options.viewport } : {}),
+      ...(this.options.deviceScaleFactor !== undefined ? { deviceScaleFactor: this.options.deviceScaleFactor } : {}),
+      // A service worker could answer a navigation before the route sees it, past the policy.
+      serviceWorkers: 'block',
+    });
+    try {
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      const view = new ChromiumWebView(context, page, cdp, settings, callbacks, this.options.log ?? (() => undefined));
+      await view.setUp();
+      await this.options.onPage?.(page);
+      return view;
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      throw error;
+    }
+  }
+}
+
+const POST_BINDING = '__portalShellPost';
+const ASK_BINDING = '__portalShellAsk';
+// Playwright's own globals behind every binding; a page that replaced them would cut the channels.
+const PLAYWRIGHT_GLOBALS = ['__playwright__binding__', '__playwright__binding__controller__'];
+const BLANK = 'about:blank';
+
+/** What a page's permission request may grant, in Playwright's names. */
+const GRANTS: Record<WebPermission, string[]> = {
+  camera: ['camera'],
+  microphone: ['microphone'],
+  midiSysex: ['midi', 'midi-sysex'],
+  protectedMedia: [],
+};
+
+/** A navigation the page asked for (CDP), waiting for its request to reach the route. */
+interface RequestedNavigation {
+  url: string;
+  /** The URL without its fragment, as the request carries it. */
+  key: string;
+}
+
+class ChromiumWebView implements WebView {
+  private mainFrameId = '';
+  private requested: RequestedNavigation[] = [];
+  /** Loads the shell started that have not reached the route yet. */
+  private readonly shellLoads: { key: string }[] = [];
+  /** The main frame's URL as the page events left it. */
+  private documentUrl = BLANK;
+  /** Whether the history no longer starts with the about:blank the page was created on. */
+  private historyClean = false;
+  private disposed = false;
+
+  constructor(
+    private readonly context: BrowserContext,
+    private readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly settings: WebViewSettings,
+    private readonly callbacks: WebViewCallbacks,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  async setUp(): Promise<void> {
+    const { page, cdp } = this;
+    await page.exposeBinding(POST_BINDING, (source: { frame: Frame }, channel: unknown, text: unknown) => {
+      this.onPost(source.frame, String(channel), String(text));
+    });
+    await page.exposeBinding(ASK_BINDING, (source: { frame: Frame }, kinds: unknown) => this.onPermissionAsk(source.frame, kinds));
+    await page.addInitScript(pageScript(this.settings.channels));
+
+    await cdp.send('Page.enable');
+    this.mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+    cdp.on('Page.frameRequestedNavigation', (event) => {
+      // Reloads are not the page going somewhere new; history steps do not come here at all.
+      if (event.frameId === this.mainFrameId && event.disposition === 'currentTab' && event.reason !== 'reload') {
+        this.requested.push({ url: event.url, key: withoutFragment(event.url) });
+        if (this.requested.length > 20) this.requested.shift();
+      }
+    });
+    cdp.on('Page.frameNavigated', (event) => {
+      if (event.frame.parentId) return;
+      this.mainFrameId = event.frame.id;
+      this.documentUrl = event.frame.unreachableUrl ?? event.frame.url + (event.frame.urlFragment ?? '');
+      if (!isBlank(this.documentUrl)) this.tell(() => this.callbacks.onPageStarted(this.documentUrl));
+    });
+    cdp.on('Page.navigatedWithinDocument', (event) => {
+      if (event.frameId !== this.mainFrameId) return;
+      this.documentUrl = event.url;
+      // A fragment change was requested too but never reaches the route.
+      this.requested = this.requested.filter((r) => r.url !== event.url);
+    });
+    cdp.on('Page.loadEventFired', () => {
+      if (isBlank(this.documentUrl)) return;
+      if (!this.historyClean) void this.dropInitialBlank();
+      this.tell(() => this.callbacks.onPageFinished(this.documentUrl));
+    });
+    await this.setBackground(this.settings.backgroundColor);
+
+    await this.context.route('**/*', (route) => this.onRoute(route));
+    page.on('filechooser', (chooser) => void this.onFileChooser(chooser));
+    // Popups never open: their URL is a navigation of the one page.
+    this.context.on('page', (popup) => {
+      if (popup !== page) popup.close().catch(() => undefined);
+    });
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    this.forgetRequested(url);
+    const load = { key: withoutFragment(url) };
+    this.shellLoads.push(load);
+    // Like a phone's web view, the load goes on after the call returns; the page events tell how it went.
+    this.page.goto(url, { waitUntil: 'commit', timeout: 0 }).then(
+      () => undefined,
+      (error: unknown) => {
+        if (!this.disposed && !/interrupted by another navigation/.test(errorText(error))) {
+          this.log(`ChromiumWebView load ${url}: ${errorText(error)}`);
+        }
+      },
+    ).finally(() => {
+      // A load that never reached the network (a bad URL) must not excuse a later one.
+      const left = this.shellLoads.indexOf(load);
+      if (left >= 0) this.shellLoads.splice(left, 1);
+    });
+  }
+
+  async currentUrl(): Promise<string | undefined> {
+    const url = this.page.mainFrame().url();
+    return url === '' || isBlank(url) ? undefined : url;
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return (await this.previousEntry()) !== undefined;
+  }
+
+  async goBack(): Promise<void> {
+    const entry = await this.previousEntry();
+    if (!entry) return;
+    this.forgetRequested(entry.url);
+    await this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+  }
+
+  async evaluate(script: string): Promise<unknown> {
+    return this.page.evaluate(script);
+  }
+
+  async setUserAgent(userAgent: string): Promise<void> {
+    await this.cdp.send('Emulation.setUserAgentOverride', { userAgent });
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    await this.context.close().catch((error: unknown) => this.log(`ChromiumWebView dispose: ${errorText(error)}`));
+  }
+
+  private async setBackground(argb: number): Promise<void> {
+    const color = { r: (argb >>> 16) & 0xff, g: (argb >>> 8) & 0xff, b: argb & 0xff, a: ((argb >>> 24) & 0xff) / 255 };
+    await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color });
+  }
+
+  private async previousEntry(): Promise<{ id: number; url: string } | undefined> {
+    const { currentIndex, entries } = await this.cdp.send('Page.getNavigationHistory');
+    // The about:blank the page was created on is no page to go back to.
+    const first = entries[0]?.url === BLANK ? 1 : 0;
+    return currentIndex > first ? entries[currentIndex - 1] : undefined;
+  }
+
+  /** Takes the initial about:blank out of the history once the first page has loaded, so the page's history.length is right. */
+  private async dropInitialBlank(): Promise<void> {
+    try {
+      const { currentIndex, entries } = await this.cdp.send('Page.getNavigationHistory');
+      if (entries[0]?.url !== BLANK) {
+        this.historyClean = true;
+      } else if (entries.length === 2 && currentIndex === 1) {
+        await this.cdp.send('Page.resetNavigationHistory');
+        this.historyClean = true;
+      }
+    } catch (error) {
+      if (!this.disposed) this.log(`ChromiumWebView history: ${errorText(error)}`);
+    }
+  }
+
+  private async onRoute(route: Route): Promise<void> {
+    const request = route.request();
+    let frame: Frame | undefined;
+    try {
+      frame = request.frame();
+    } catch {
+      // A popup's first request comes before its frame exists.
+    }
+    try {
+      if (!frame || frame.page() !== this.page) {
+        await route.abort('aborted');
+        if (request.isNavigationRequest()) await this.onPopup(request.url());
+        return;
+      }
+      if (request.isNavigationRequest() && frame === this.page.mainFrame()) {
+        const asked = await this.pageStartedUrl(request.url());
+        if (asked !== undefined && (await this.decide(asked)) === 'prevent') {
+          // Aborted, not failed: Chromium leaves the current page in place and shows no error page.
+          await route.abort('aborted');
+          return;
+        }
+      }
+      await route.continue();
+    } catch (error) {
+      if (!this.disposed) this.log(`ChromiumWebView route ${request.url()}: ${errorText(error)}`);
+    }
+  }
+
+  private async onPopup(url: string): Promise<void> {
+    if (url === '' || isBlank(url)) return;
+    if ((await this.decide(url)) === 'navigate' && !this.disposed) await this.loadUrl(url);
+  }
+
+  private async decide(url: string): Promise<NavigationDecision> {
+    if (this.disposed) return 'prevent';
+    try {
+      return await this.callbacks.onNavigationRequest(url);
+    } catch (error) {
+      this.log(`ChromiumWebView navigation request ${url}: ${errorText(error)}`);
+      return 'prevent';
+    }
+  }
+
+  /** The URL to ask about when the page itself sends the main frame there; undefined for the shell's loads and history steps. */
+  private async pageStartedUrl(url: string): Promise<string | undefined> {
+    const key = withoutFragment(url);
+    const requested = takeFirst(this.requested, key);
+    if (requested) return requested.url;
+    if (takeFirst(this.shellLoads, key)) return undefined;
+    // Not seen being requested: a history step or a reload, or else a frame in another process
+    // (a cross-site iframe) sending the page away, which only the page can have started.
+    const { entries } = await this.cdp.send('Page.getNavigationHistory');
+    return entries.some((entry) => withoutFragment(entry.url) === key) ? undefined : url;
+  }
+
+  /** The shell goes there itself: an earlier page request for the same URL must not make it ask. */
+  private forgetRequested(url: string): void {
+    const key = withoutFragment(url);
+    this.requested = this.requested.filter((r) => r.key !== key);
+  }
+
+  private onPost(frame: Frame, channel: string, text: string): void {
+    if (!this.settings.channels.includes(channel)) return;
+    const isMainFrame = frame === this.page.mainFrame();
+    this.tell(() => this.callbacks.onChannelMessage({ channel, text, isMainFrame, frameUrl: frame.url() }));
+  }
+
+  private async onPermissionAsk(frame: Frame, kinds: unknown): Promise<boolean> {
+    const resources = (Array.isArray(kinds) ? kinds : []).filter(isWebPermission);
+    const origin = originOf(frame);
+    if (this.disposed || resources.length === 0 || origin === undefined) return false;
+    try {
+      if (!(await this.callbacks.onPermissionRequest({ origin, resources }))) return false;
+      const permissions = resources.flatMap((r) => GRANTS[r]);
+      if (permissions.length > 0) await this.context.grantPermissions(permissions, { origin });
+      return true;
+    } catch (error) {
+      this.log(`ChromiumWebView permission request ${origin}: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  private async onFileChooser(chooser: FileChooser): Promise<void> {
+    const input = chooser.element();
+    try {
+      const accept = await input.getAttribute('accept');
+      const capture = (await input.getAttribute('capture')) !== null;
+      const acceptTypes = accept === null ? [''] : accept.split(',').map((type) => type.trim());
+      const uris = this.disposed ? [] : await this.callbacks.onFileChooser({ acceptTypes, capture });
+      const paths = uris.map((uri) => (uri.startsWith('file:') ? fileURLToPath(uri) : uri));
+      if (paths.length === 0) {
+        // What Chromium fires when the user closes the picker without a choice.
+        await input.dispatchEvent('cancel', { bubbles: true });
+        return;
+      }
+      await chooser.setFiles(chooser.isMultiple() ? paths : paths.slice(0, 1));
+    } catch (error) {
+      if (!this.disposed) this.log(`ChromiumWebView file chooser: ${errorText(error)}`);
+    }
+  }
+
+  /** Calls the shell, which must not see the page's events after dispose nor break them by failing. */
+  private tell(call: () => void): void {
+    if (this.disposed) return;
+    try {
+      call();
+    } catch (error) {
+      this.log(`ChromiumWebView callback: ${errorText(error)}`);
+    }
+  }
+}
+
+/**
+ * Runs in every frame before the page's own scripts: the channels, and permission requests that ask
+ * the shell first. The bindings' globals are taken away so page scripts see only the channels.
+ */
+function pageScript(channels: readonly string[]): string {
+  return `(() => {
+  const post = globalThis[${JSON.stringify(POST_BINDING)}];
+  const ask = globalThis[${JSON.stringify(ASK_BINDING)}];
+  delete globalThis[${JSON.stringify(POST_BINDING)}];
+  delete globalThis[${JSON.stringify(ASK_BINDING)}];
+  if (typeof post !== 'function' || typeof ask !== 'function') return;
+  const settle = Promise.prototype.catch;
+  const fixed = (name, value) => {
+    try { Object.defineProperty(globalThis, name, { value, writable: false, configurable: false, enumerable: false }); } catch {}
+  };
+  for (const name of ${JSON.stringify(PLAYWRIGHT_GLOBALS)}) if (name in globalThis) fixed(name, globalThis[name]);
+  for (const name of ${JSON.stringify(channels)}) {
+    fixed(name, Object.freeze({ postMessage(text) { try { settle.call(post(name, String(text)), () => {}); } catch {} } }));
+  }
+  // Left writable: pages and their libraries wrap these themselves. Going round the wrapper only
+  // meets Chromium's own check, which denies what the shell has not granted.
+  const guard = (proto, method, kindsOf, refusal) => {
+    const original = proto && proto[method];
+    if (typeof original !== 'function') return;
+    proto[method] = function (...args) {
+      const kinds = kindsOf(args[0]);
+      if (kinds.length === 0) return original.apply(this, args);
+      return ask(kinds).then((granted) => {
+        if (!granted) throw new DOMException('Permission denied', refusal);
+        return original.apply(this, args);
+      });
+    };
+  };
+  guard(globalThis.MediaDevices && MediaDevices.prototype, 'getUserMedia', (c) => [
+    ...(c && c.video ? ['camera'] : []), ...(c && c.audio ? ['microphone'] : []),
+  ], 'NotAllowedError');
+  guard(globalThis.Navigator && Navigator.prototype, 'requestMIDIAccess', (o) => (o && o.sysex ? ['midiSysex'] : []), 'NotAllowedError');
+  guard(globalThis.Navigator && Navigator.prototype, 'requestMediaKeySystemAccess', () => ['protectedMedia'], 'NotSupportedError');
+})();`;
+}
+
+function isWebPermission(value: unknown): value is WebPermission {
+  return typeof value === 'string' && Object.hasOwn(GRANTS, value);
+}
+
+/** The origin a frame's request speaks for; an about:blank or srcdoc frame speaks for its parent's. */
+function originOf(frame: Frame | null): string | undefined {
+  for (let f = frame; f; f = f.parentFrame()) {
+    try {
+      const origin = new URL(f.url()).origin;
+      if (origin !== 'null') return origin;
+    } catch {
+      // not a URL: try the parent
+    }
+  }
+  return undefined;
+}
+
+/** The empty page a web view starts on, which is no page of the site. */
+function isBlank(url: string): boolean {
+  return url === BLANK || url.startsWith(`${BLANK}#`) || url.startsWith(`${BLANK}?`);
+}
+
+/** Removes and gives the first item for the URL. */
+function takeFirst<T extends { key: string }>(items: T[], key: string): T | undefined {
+  const index = items.findIndex((item) => item.key === key);
+  return index < 0 ? undefined : items.splice(index, 1)[0];
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+function errorText(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
+}

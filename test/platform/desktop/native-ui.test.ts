@@ -1,0 +1,346 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../../../src/platform/desktop/chromium';
+import { DesktopLifecycle, ProcessErrorHooks } from '../../../src/platform/desktop/lifecycle';
+import { argbToCss, DesktopNativeScreen, withOpacity, type DesktopNativeScreenOptions } from '../../../src/platform/desktop/native-ui';
+import type { AppState, ToolkitErrorReport } from '../../../src/platform/lifecycle';
+import type { DestinationBarItem, OverlayStyle } from '../../../src/platform/screen';
+
+// The few DOM names the page functions below use; they run in the browser.
+interface Box { top: number; bottom: number; left: number; right: number; width: number; height: number }
+interface Node { getBoundingClientRect(): Box; textContent: string; scrollWidth: number; clientWidth: number; style: Record<string, string> }
+declare const document: {
+  querySelector(selector: string): Node | null;
+  querySelectorAll(selector: string): ArrayLike<Node>;
+  createElement(tag: string): Node;
+  body: Node & { append(node: Node): void };
+  fonts: { check(font: string, text: string): boolean };
+};
+declare function getComputedStyle(node: Node, pseudo?: string): Record<string, string>;
+
+const INSETS = { top: 24, right: 0, bottom: 34, left: 0 };
+const glyphs = (symbol: string) => ({ icon: { symbol, filled: false }, selectedIcon: { symbol, filled: true } });
+const ITEMS: DestinationBarItem[] = [
+  { label: '首页', ...glyphs('home') },
+  { label: '应用', ...glyphs('apps') },
+  { label: '我的', ...glyphs('person') },
+  { label: 'A destination label far too long for its quarter of the bar', ...glyphs('assistant') },
+];
+const STARTUP_STYLE: OverlayStyle = {
+  statusBarColor: 0x00000000,
+  statusBarIconBrightness: 'light',
+  statusBarBrightness: 'dark',
+  navigationBarColor: 0x00000000,
+  navigationBarDividerColor: 0x00000000,
+  navigationBarIconBrightness: 'light',
+  navigationBarContrastEnforced: false,
+};
+
+describe('ARGB colours as CSS', () => {
+  it.each(([
+    [0xff1a1612, 'rgb(26, 22, 18)'],
+    [0xc71e1f22, 'rgba(30, 31, 34, 0.78)'],
+    [0x33ffffff, 'rgba(255, 255, 255, 0.2)'],
+    [0x80ff0000, 'rgba(255, 0, 0, 0.5)'],
+    [0x01000000, 'rgba(0, 0, 0, 0.004)'],
+    [0x00000000, 'rgba(0, 0, 0, 0)'],
+    [withOpacity(0xff8b7355, 0.12), 'rgba(139, 115, 85, 0.12)'],
+  ] as const).map(([argb, css]) => [`0x${argb.toString(16).padStart(8, '0')}`, argb, css] as const))('%s reads %s', (_hex, argb, css) => {
+    expect(argbToCss(argb)).toBe(css);
+  });
+
+  it('scales only the alpha byte, and refuses what is not a 32-bit colour', () => {
+    expect(withOpacity(0xff8b7355, 0.12)).toBe(0x1f8b7355);
+    expect(withOpacity(0x80ffffff, 0.5)).toBe(0x40ffffff);
+    for (const bad of [-1, 2 ** 32, 1.5, Number.NaN]) expect(() => argbToCss(bad)).toThrow(RangeError);
+  });
+});
+
+describe('DesktopNativeScreen', () => {
+  let browser: Browser;
+  const opened: DesktopNativeScreen[] = [];
+  const toolkitErrors: ToolkitErrorReport[] = [];
+  const printed: string[] = [];
+
+  beforeAll(async () => {
+    browser = await launchChromium({ headless: true });
+  });
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((screen) => screen.close()));
+    toolkitErrors.length = 0;
+    printed.length = 0;
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  async function open(options: Partial<DesktopNativeScreenOptions> = {}) {
+    const lifecycle = new DesktopLifecycle('resumed');
+    const errorHooks = new ProcessErrorHooks(process, (text) => printed.push(text));
+    errorHooks.onToolkitError((report) => toolkitErrors.push(report));
+    const log: string[] = [];
+    const screen = await DesktopNativeScreen.open({ browser, lifecycle, errorHooks, log: { print: (line) => log.push(line) }, insets: INSETS, ...options });
+    opened.push(screen);
+    const states: AppState[] = [];
+    lifecycle.onChange((state) => states.push(state));
+    return { screen, page: screen.page, lifecycle, states, log };
+  }
+
+  async function attachedWithBar(selectedIndex = 0) {
+    const opened = await open();
+    await opened.screen.attach({ title: 'Tarnholm Vesk', backgroundColor: 0xff1a1612 });
+    opened.screen.showDestinationBar(ITEMS, selectedIndex);
+    await opened.screen.whenPainted();
+    return opened;
+  }
+
+  const computed = (page: Page, selector: string, props: string[], pseudo?: string) =>
+    page.evaluate(({ selector, props, pseudo }) => {
+      const style = getComputedStyle(document.querySelector(selector)!, pseudo);
+      return Object.fromEntries(props.map((p) => [p, style[p]]));
+    }, { selector, props, pseudo });
+  const box = (page: Page, selector: string) => page.evaluate((selector) => document.querySelector(selector)!.getBoundingClientRect(), selector);
+
+  describe('the destination bar', () => {
+    it('is 54 high plus the bottom inset, translucent over a 28 px blur, with a 0.5 px top border, at the foot of the window', async () => {
+      const { page } = await attachedWithBar();
+      expect(await computed(page, '#destination-bar', ['height', 'paddingBottom', 'backgroundColor', 'backdropFilter', 'overflow', 'visibility'])).toEqual({
+        height: '88px', paddingBottom: '34px', backgroundColor: 'rgba(30, 31, 34, 0.78)', backdropFilter: 'blur(28px)', overflow: 'hidden', visibility: 'visible',
+      });
+      expect(await computed(page, '#destination-bar', ['height', 'top', 'backgroundColor'], '::before')).toEqual({
+        height: '0.5px', top: '0px', backgroundColor: 'rgba(255, 255, 255, 0.2)',
+      });
+      expect((await box(page, '#destination-bar .items')).height).toBe(54);
+      expect((await box(page, '#destination-bar')).bottom).toBe(320);
+      expect(await computed(page, 'body', ['backgroundColor'])).toEqual({ backgroundColor: 'rgb(26, 22, 18)' });
+    });
+
+    it('shares the width equally and centres icon, 2 px gap and label in each item', async () => {
+      const { page } = await attachedWithBar();
+      const boxes = await page.evaluate(() => Array.from(document.querySelectorAll('.item'), (item) => item.getBoundingClientRect()));
+      expect(boxes.map((b) => b.width)).toEqual([97.5, 97.5, 97.5, 97.5]);
+      const [icon, label] = await Promise.all([box(page, '.item .glyph'), box(page, '.item .label')]);
+      expect(label.top - icon.bottom).toBe(2);
+      expect(icon.left + icon.width / 2).toBeCloseTo(97.5 / 2, 5);
+      expect(label.left + label.width / 2).toBeCloseTo(97.5 / 2, 5);
+    });
+
+    it.each([
+      ['selected', 2, 'rgb(139, 115, 85)', '600', '"Material Icons"'],
+      ['not selected', 0, 'rgb(142, 142, 147)', '500', '"Material Icons Outlined"'],
+    ])('draws an item %s in its colour, weight and glyph', async (_label, index, color, weight, family) => {
+      const { page } = await attachedWithBar(2);
+      const item = `.item[data-index="${index}"]`;
+      expect(await computed(page, `${item} .glyph`, ['color', 'fontSize', 'fontFamily'])).toEqual({ color, fontSize: '24px', fontFamily: family });
+      expect(await computed(page, `${item} .label`, ['color', 'fontWeight', 'fontSize', 'letterSpacing', 'lineHeight'])).toEqual({
+        color, fontWeight: weight, fontSize: '10px', letterSpacing: '-0.1px', lineHeight: '11.5px',
+      });
+    });
+
+    it('keeps a long label on one line with an ellipsis', async () => {
+      const { page } = await attachedWithBar();
+      const label = '.item[data-index="3"] .label';
+      expect(await computed(page, label, ['whiteSpace', 'textOverflow', 'overflow'])).toEqual({ whiteSpace: 'nowrap', textOverflow: 'ellipsis', overflow: 'hidden' });
+      const { scrollWidth, clientWidth, height } = await page.evaluate((s) => {
+        const node = document.querySelector(s)!;
+        return { scrollWidth: node.scrollWidth, clientWidth: node.clientWidth, height: node.getBoundingClientRect().height };
+      }, label);
+      expect(scrollWidth).toBeGreaterThan(clientWidth);
+      expect(height).toBe(11.5);
+    });
+
+    it('renders the glyphs from the packaged icon fonts, as one 24 px ligature each', async () => {
+      const { page } = await attachedWithBar();
+      expect(await page.evaluate(() => [document.fonts.check('24px "Material Icons"', 'home'), document.fonts.check('24px "Material Icons Outlined"', 'home')]))
+        .toEqual([true, true]);
+      const widths = await page.evaluate(() => Array.from(document.querySelectorAll('.item .glyph'), (g) => [g.textContent, g.getBoundingClientRect().width]));
+      expect(widths).toEqual([['home', 24], ['apps', 24], ['person', 24], ['assistant', 24]]);
+    });
+
+    it('answers a press with a ripple in the accent colour at 12 %', async () => {
+      const { page } = await attachedWithBar();
+      const item = await box(page, '.item[data-index="1"]');
+      await page.mouse.move(item.left + 20, item.top + 20);
+      await page.mouse.down();
+      expect(await computed(page, '.item[data-index="1"] .ripple', ['backgroundColor', 'borderTopLeftRadius'])).toEqual({
+        backgroundColor: 'rgba(139, 115, 85, 0.12)', borderTopLeftRadius: '50%',
+      });
+      await page.mouse.up();
+    });
+
+    it('writes colours the way the browser reads them back', async () => {
+      const { page } = await open();
+      const colours = [0xff1a1612, 0xc71e1f22, 0x33ffffff, 0x1f8b7355, 0x01000000, 0x00000000, 0xfe102030];
+      const read = await page.evaluate((css) => css.map((c) => {
+        const probe = document.createElement('div');
+        probe.style.color = c;
+        document.body.append(probe);
+        return getComputedStyle(probe).color;
+      }), colours.map(argbToCss));
+      expect(read).toEqual(colours.map(argbToCss));
+    });
+  });
+
+  describe('taps and back', () => {
+    it('tells tap listeners the index once per tap, and stops once disposed', async () => {
+      const { screen, page } = await attachedWithBar();
+      const taps: number[] = [];
+      const all: number[] = [];
+      const dispose = screen.onDestinationTap((index) => taps.push(index));
+      screen.onDestinationTap((index) => all.push(index));
+      await page.click('.item[data-index="2"]');
+      await page.click('.item[data-index="0"]');
+      await expect.poll(() => taps).toEqual([2, 0]);
+      dispose();
+      await page.click('.item[data-index="1"]');
+      await expect.poll(() => all).toEqual([2, 0, 1]);
+      expect(taps).toEqual([2, 0]);
+    });
+
+    it('fires system back once for the back control, Escape and Alt+Left', async () => {
+      const { screen, page } = await attachedWithBar();
+      let backs = 0;
+      const taps: number[] = [];
+      screen.onSystemBack(() => backs++);
+      screen.onDestinationTap((index) => taps.push(index));
+      await page.click('#back');
+      await expect.poll(() => backs).toBe(1);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => backs).toBe(2);
+      await page.keyboard.press('Alt+ArrowLeft');
+      await expect.poll(() => backs).toBe(3);
+      // A tap after them arrives after any late duplicate would have.
+      await page.click('.item[data-index="0"]');
+      await expect.poll(() => taps).toEqual([0]);
+      expect(backs).toBe(3);
+      expect(page.url()).toBe('https://native-ui.invalid/');
+    });
+
+    it('reports a listener that throws as a toolkit error, tells the others, and keeps working', async () => {
+      const { screen, page } = await attachedWithBar();
+      const boom = new Error('tap handler failed');
+      const taps: number[] = [];
+      const disposeFaulty = screen.onDestinationTap(() => { throw boom; });
+      screen.onDestinationTap((index) => taps.push(index));
+      await page.click('.item[data-index="1"]');
+      await expect.poll(() => taps).toEqual([1]);
+      expect(toolkitErrors).toEqual([{ error: boom, stack: boom.stack }]);
+      expect(printed[0]).toContain('tap handler failed');
+      disposeFaulty();
+      await page.click('.item[data-index="3"]');
+      await expect.poll(() => taps).toEqual([1, 3]);
+      expect(toolkitErrors).toHaveLength(1);
+    });
+
+    it('reports errors raised while the window paints or runs its scripts as toolkit errors, and keeps drawing', async () => {
+      const { screen, page } = await attachedWithBar();
+      screen.showDestinationBar([{ label: 'no glyphs' } as unknown as DestinationBarItem], 0);
+      await screen.whenPainted();
+      await page.evaluate(() => { setTimeout(() => { throw new Error('script failed'); }, 0); });
+      await expect.poll(() => toolkitErrors.length).toBe(2);
+      expect(toolkitErrors.map((r) => (r.error as Error).message)).toEqual([expect.stringContaining("reading 'filled'"), 'script failed']);
+      expect(toolkitErrors.every((r) => typeof r.stack === 'string')).toBe(true);
+      screen.showDestinationBar(ITEMS.slice(0, 2), 1);
+      await screen.whenPainted();
+      expect(await page.locator('.item').count()).toBe(2);
+    });
+  });
+
+  describe('frame and system bars', () => {
+    it('shows the screen once attached, with the frame title and background', async () => {
+      const { screen, page } = await open();
+      screen.showDestinationBar(ITEMS, 0);
+      await screen.whenPainted();
+      expect(await computed(page, '#destination-bar', ['visibility'])).toEqual({ visibility: 'hidden' });
+      await screen.attach({ title: 'Tarnholm Vesk', backgroundColor: 0xff203040 });
+      expect(await page.title()).toBe('Tarnholm Vesk');
+      expect(await computed(page, 'body', ['backgroundColor'])).toEqual({ backgroundColor: 'rgb(32, 48, 64)' });
+      expect(await computed(page, '#destination-bar', ['visibility'])).toEqual({ visibility: 'visible' });
+    });
+
+    it('draws opaque system bars until edge-to-edge, then the overlay style: transparent bars, light icons', async () => {
+      const { screen, page } = await open();
+      const bars = async () => ({
+        status: await computed(page, '#status-bar', ['height', 'backgroundColor', 'color']),
+        navigation: await computed(page, '#gesture-area', ['height', 'backgroundColor', 'borderTopColor']),
+        handle: await computed(page, '#gesture-area .handle', ['backgroundColor']),
+      });
+      expect(await bars()).toMatchObject({ status: { backgroundColor: 'rgb(0, 0, 0)' }, navigation: { backgroundColor: 'rgb(0, 0, 0)' } });
+      expect(screen.appliedSystemUi).toEqual({ edgeToEdge: false, overlayStyle: undefined });
+
+      await screen.setEdgeToEdge();
+      screen.setOverlayStyle(STARTUP_STYLE);
+      await screen.whenPainted();
+      expect(screen.appliedSystemUi).toEqual({ edgeToEdge: true, overlayStyle: STARTUP_STYLE });
+      expect(await bars()).toEqual({
+        status: { height: '24px', backgroundColor: 'rgba(0, 0, 0, 0)', color: 'rgb(255, 255, 255)' },
+        navigation: { height: '34px', backgroundColor: 'rgba(0, 0, 0, 0)', borderTopColor: 'rgba(0, 0, 0, 0)' },
+        handle: { backgroundColor: 'rgb(255, 255, 255)' },
+      });
+      expect(screen.insets()).toEqual(INSETS);
+    });
+  });
+
+  describe('lifecycle', () => {
+    async function otherWindow() {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await page.setContent('<p>web view</p>');
+      return { context, page };
+    }
+
+    it('reads resumed in a headless browser; popRoot pauses at once until the app is shown again', async () => {
+      const { screen, lifecycle, states } = await open();
+      expect(lifecycle.state).toBe('resumed');
+      screen.popRoot();
+      expect(lifecycle.state).toBe('paused');
+      await screen.show();
+      expect(lifecycle.state).toBe('resumed');
+      expect(states).toEqual(['paused', 'resumed']);
+    });
+
+    it('counts a tracked window: hidden once it closes, resumed again once it is no longer tracked', async () => {
+      const { screen, lifecycle } = await open();
+      const { context, page } = await otherWindow();
+      const untrack = await screen.trackPage(page);
+      expect(lifecycle.state).toBe('resumed');
+      await page.close();
+      await expect.poll(() => lifecycle.state).toBe('hidden');
+      untrack();
+      expect(lifecycle.state).toBe('resumed');
+      await context.close();
+    });
+
+    it('goes inactive when no window keeps focus, and does not flap while focus hops between windows', async () => {
+      const { page, lifecycle, states } = await open({ focusHopMs: 1000 });
+      const cdp = await page.context().newCDPSession(page);
+      // Headless pages are always focused unless this emulation is switched off.
+      await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      const setState = (windowState: 'minimized' | 'normal') => cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+
+      await setState('minimized');
+      await setState('normal');
+      await new Promise((resolve) => setTimeout(resolve, 1300));
+      expect(states).toEqual([]);
+
+      await setState('minimized');
+      await expect.poll(() => lifecycle.state, { timeout: 3000 }).toBe('inactive');
+      await setState('normal');
+      await expect.poll(() => lifecycle.state).toBe('resumed');
+      expect(states).toEqual(['inactive', 'resumed']);
+    });
+  });
+
+  it('places its window directly under the web view window', async () => {
+    const { screen, page } = await open();
+    const web = await browser.newContext();
+    const webPage = await web.newPage();
+    const bounds = async (p: Page) => (await (await p.context().newCDPSession(p)).send('Browser.getWindowForTarget')).bounds;
+    await screen.placeUnder(webPage);
+    const [above, below] = [await bounds(webPage), await bounds(page)];
+    expect(below.left).toBe(above.left);
+    expect(below.top).toBe(above.top! + above.height!);
+    await web.close();
+  });
+});

@@ -1,0 +1,66 @@
+import { EventEmitter } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { DemoPortal } from '../../devportal/index';
+import { AppConfig } from '../../src/app/app-config';
+import { main, type Shell } from '../../src/app/main';
+import { ProcessErrorHooks } from '../../src/platform/desktop/lifecycle';
+import { startDesktopRuntime, type DesktopRuntime } from '../../src/platform/desktop/runtime';
+import type { DesktopSettings } from '../../src/platform/desktop/settings';
+import { MemoryLog } from '../fakes';
+
+export const PORTAL_HOST = 'portal.test';
+
+export interface DesktopShell {
+  runtime: DesktopRuntime;
+  shell: Shell;
+  config: AppConfig;
+  log: MemoryLog;
+  quits: number;
+  /** The web view's page. */
+  web: Page;
+  /** The native UI window's page. */
+  native: Page;
+  stop(): Promise<void>;
+}
+
+/**
+ * The whole shell on the desktop runtime, headless, on the demo portal under the name
+ * portal.test (so that its subdomains exist), with its own data folder.
+ */
+export async function startDesktopShell(portal: DemoPortal, settings: Partial<DesktopSettings> = {}): Promise<DesktopShell> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'shell-e2e-'));
+  const log = new MemoryLog();
+  const portalBaseUrl = `https://${PORTAL_HOST}:${portal.port}`;
+  const config = new AppConfig({ portalBaseUrl, radioSigningKey: 'test-radio-key' });
+  const state = { quits: 0 };
+  const runtime = await startDesktopRuntime({
+    settings: {
+      portalBaseUrl, radioSigningKey: config.radioSigningKey, dataDir, caFiles: [], headless: true, demoPort: 0,
+      insets: { top: 24, right: 0, bottom: 16, left: 0 }, permissions: {}, ...settings,
+    },
+    hostChannelName: config.hostChannelName,
+    extraCertificates: [portal.certificatePem],
+    hostAliases: { [PORTAL_HOST]: '127.0.0.1' },
+    onQuit: () => { state.quits++; },
+    // Uncaught errors of the shell under test must not be taken from the test runner's process.
+    errorHooks: new ProcessErrorHooks(new EventEmitter() as unknown as NodeJS.Process, (text) => log.print(text)),
+    log,
+  });
+  const shell = await main(runtime.platform, config);
+  await shell.firstLoad;
+  const web = runtime.webViewPage;
+  if (!web) throw new Error('the shell made no web view');
+  return {
+    runtime, shell, config, log, web,
+    native: runtime.platform.screen.page,
+    get quits() { return state.quits; },
+    stop: async () => {
+      shell.stop();
+      await runtime.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
