@@ -98,6 +98,10 @@ export class PortalPage implements ShellConfigPage {
     this.disposers.push(deps.screen.onSystemBack(() => void this.handleSystemBack()));
     this.drawBar();
 
+    // The configuration request goes out while the web view comes up; it only changes state
+    // that the first load reads once both are done.
+    const configured = deps.shellConfig.load(this);
+    configured.catch(() => undefined);
     this.webView = await deps.webViews.create(
       {
         userAgent: deps.identity.userAgent(''),
@@ -120,7 +124,7 @@ export class PortalPage implements ShellConfigPage {
     this.background(deps.connectivity.start(), 'gateway start');
     deps.hostChannel.setHandlers({ systemBack: () => this.handleSystemBack() });
     this.firstLoad = (async () => {
-      await deps.shellConfig.load(this);
+      await configured;
       await this.switchDestination(0);
     })();
     this.background(this.firstLoad, 'first load');

@@ -66,32 +66,40 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
     trustedCertificates: options.extraCertificates,
     ...(options.hostAliases ? { hostAliases: options.hostAliases } : {}),
   });
-  let screen: DesktopNativeScreen;
-  try {
-    screen = await DesktopNativeScreen.open({ browser, lifecycle, errorHooks, log, insets: settings.insets, headed });
-  } catch (error) {
-    await browser.close();
-    throw error;
-  }
-
+  let screen: DesktopNativeScreen | undefined;
   let webViewPage: Page | undefined;
   const insets = settings.insets;
   const webViews = new ChromiumWebViewFactory(browser, {
     viewport: { width: SCREEN.width, height: SCREEN.height - insets.top - BAR_HEIGHT - insets.bottom },
     log: (line) => log.print(line),
-    onPage: async (page) => {
+    onPage: (page) => {
       webViewPage = page;
-      await screen.trackPage(page);
-      if (headed) await screen.placeUnder(page);
+      if (!screen) return;
+      const watched = screen;
+      // Window bookkeeping need not hold up the first page.
+      void (async () => {
+        await watched.trackPage(page);
+        if (headed) await watched.placeUnder(page);
+      })().catch((error: unknown) => log.print(`native UI: ${String(error)}`));
     },
   });
+  // The web view's page comes up while the native window opens.
+  webViews.prepare();
+  try {
+    screen = await DesktopNativeScreen.open({ browser, lifecycle, errorHooks, log, insets: settings.insets, headed });
+  } catch (error) {
+    await webViews.close();
+    await browser.close();
+    throw error;
+  }
+  const nativeScreen = screen;
 
   const channels = new InProcessMethodChannels();
   const nativeHost = new DesktopNativeHost({
     channelName: options.hostChannelName,
     dataDir: settings.dataDir,
     log,
-    runtime: { toBackground: () => screen.toBackground(), quit: () => options.onQuit() },
+    runtime: { toBackground: () => nativeScreen.toBackground(), quit: () => options.onQuit() },
   });
   nativeHost.attach(channels);
   const device: { brand?: string; model?: string } = {};
@@ -110,10 +118,10 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
     lifecycle,
     errorHooks,
     webViews,
-    screen,
-    systemUi: screen,
-    permissions: new DesktopPermissions({ answers: settings.permissions, dialogs: screen }),
-    imagePicker: new DesktopImagePicker({ dialogs: screen, dir: join(settings.dataDir, 'picked') }),
+    screen: nativeScreen,
+    systemUi: nativeScreen,
+    permissions: new DesktopPermissions({ answers: settings.permissions, dialogs: nativeScreen }),
+    imagePicker: new DesktopImagePicker({ dialogs: nativeScreen, dir: join(settings.dataDir, 'picked') }),
     nativeHost,
   };
   return {
@@ -123,7 +131,8 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
       return webViewPage;
     },
     close: async () => {
-      await screen.close().catch(() => undefined);
+      await webViews.close();
+      await nativeScreen.close().catch(() => undefined);
       await browser.close().catch(() => undefined);
     },
   };

@@ -26,17 +26,23 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     private readonly options: ChromiumWebViewOptions = {},
   ) {}
 
+  private spare: Promise<Blank> | undefined;
+
+  /**
+   * Starts a page in advance (its renderer takes the longest to come up), so that the web view
+   * the shell creates at start-up is ready sooner. The user agent is set when it is taken.
+   */
+  prepare(): void {
+    this.spare ??= this.blank();
+    this.spare.catch(() => undefined);
+  }
+
   async create(settings: WebViewSettings, callbacks: WebViewCallbacks): Promise<WebView> {
-    const context = await this.browser.newContext({
-      userAgent: settings.userAgent,
-      ...(this.options.viewport !== undefined ? { viewport: this.options.viewport } : {}),
-      ...(this.options.deviceScaleFactor !== undefined ? { deviceScaleFactor: this.options.deviceScaleFactor } : {}),
-      // A service worker could answer a navigation before the route sees it, past the policy.
-      serviceWorkers: 'block',
-    });
+    const spare = this.spare;
+    this.spare = undefined;
+    const { context, page, cdp } = (spare ? await spare.catch(() => undefined) : undefined) ?? (await this.blank());
     try {
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setUserAgentOverride', { userAgent: settings.userAgent });
       const view = new ChromiumWebView(context, page, cdp, settings, callbacks, this.options.log ?? (() => undefined));
       await view.setUp();
       await this.options.onPage?.(page);
@@ -46,6 +52,36 @@ export class ChromiumWebViewFactory implements WebViewFactory {
       throw error;
     }
   }
+
+  /** Closes a page started in advance that was never taken. */
+  async close(): Promise<void> {
+    const spare = this.spare;
+    this.spare = undefined;
+    const blank = await spare?.catch(() => undefined);
+    await blank?.context.close().catch(() => undefined);
+  }
+
+  private async blank(): Promise<Blank> {
+    const context = await this.browser.newContext({
+      ...(this.options.viewport !== undefined ? { viewport: this.options.viewport } : {}),
+      ...(this.options.deviceScaleFactor !== undefined ? { deviceScaleFactor: this.options.deviceScaleFactor } : {}),
+      // A service worker could answer a navigation before the route sees it, past the policy.
+      serviceWorkers: 'block',
+    });
+    try {
+      const page = await context.newPage();
+      return { context, page, cdp: await context.newCDPSession(page) };
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      throw error;
+    }
+  }
+}
+
+interface Blank {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
 }
 
 const POST_BINDING = '__portalShellPost';
@@ -91,14 +127,21 @@ class ChromiumWebView implements WebView {
 
   async setUp(): Promise<void> {
     const { page, cdp } = this;
-    await page.exposeBinding(POST_BINDING, (source: { frame: Frame }, channel: unknown, text: unknown) => {
-      this.onPost(source.frame, String(channel), String(text));
-    });
-    await page.exposeBinding(ASK_BINDING, (source: { frame: Frame }, kinds: unknown) => this.onPermissionAsk(source.frame, kinds));
-    await page.addInitScript(pageScript(this.settings.channels));
-
-    await cdp.send('Page.enable');
-    this.mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+    // The channel script takes the bindings' functions, so it must come after both of them;
+    // the other steps are independent and go together, each being a round trip to the browser.
+    const [frameTree] = await Promise.all([
+      cdp.send('Page.enable').then(() => cdp.send('Page.getFrameTree')),
+      this.setBackground(this.settings.backgroundColor),
+      this.context.route('**/*', (route) => this.onRoute(route)),
+      (async () => {
+        await page.exposeBinding(POST_BINDING, (source: { frame: Frame }, channel: unknown, text: unknown) => {
+          this.onPost(source.frame, String(channel), String(text));
+        });
+        await page.exposeBinding(ASK_BINDING, (source: { frame: Frame }, kinds: unknown) => this.onPermissionAsk(source.frame, kinds));
+        await page.addInitScript(pageScript(this.settings.channels));
+      })(),
+    ]);
+    this.mainFrameId = frameTree.frameTree.frame.id;
     cdp.on('Page.frameRequestedNavigation', (event) => {
       // Reloads are not the page going somewhere new; history steps do not come here at all.
       if (event.frameId === this.mainFrameId && event.disposition === 'currentTab' && event.reason !== 'reload') {
@@ -123,9 +166,6 @@ class ChromiumWebView implements WebView {
       if (!this.historyClean) void this.dropInitialBlank();
       this.tell(() => this.callbacks.onPageFinished(this.documentUrl));
     });
-    await this.setBackground(this.settings.backgroundColor);
-
-    await this.context.route('**/*', (route) => this.onRoute(route));
     page.on('filechooser', (chooser) => void this.onFileChooser(chooser));
     // Popups never open: their URL is a navigation of the one page.
     this.context.on('page', (popup) => {
