@@ -4,7 +4,9 @@ import type { OverlayStyle } from '../platform/screen';
 import { GatewayIssueReporter } from '../gateway/issue-reporter';
 import type { Connectivity, Playback, Recorder, Reminders } from '../portal/collaborators';
 import { BACKGROUND_COLOR, PortalPage } from '../portal/portal-page';
-import { IdlePlayback, IdleRecorder, IdleReminders, OfflineConnectivity } from '../portal/standins';
+import { IdlePlayback, IdleRecorder, IdleReminders } from '../portal/standins';
+import { GatewayConnectivity } from '../gateway/connectivity';
+import { GatewayMqttClient } from '../gateway/mqtt-client';
 import type { AppConfig } from './app-config';
 import { ClientIdentity } from './client-identity';
 import { HostChannel } from './host-channel';
@@ -73,7 +75,10 @@ export async function main(platform: Platform, config: AppConfig, services: Serv
   await platform.systemUi.setEdgeToEdge();
   platform.systemUi.setOverlayStyle(OVERLAY_STYLE);
 
-  const connectivity = services.connectivity ?? new OfflineConnectivity(identity);
+  const connectivity = services.connectivity ?? new GatewayConnectivity(
+    { config, identity, http: platform.http, clock: platform.clock, log: platform.log },
+    new GatewayMqttClient({ config, http: platform.http, mqtt: platform.mqtt, clock: platform.clock, log: platform.log }),
+  );
   const shellConfig = new GatewayShellConfig({ config, http: platform.http, log: platform.log, isPlaying: () => connectivity.isPlaying });
   const page = new PortalPage({
     ...platform,

@@ -72,11 +72,11 @@ export function utf8DecodeStrict(bytes: Uint8Array): string {
   return out;
 }
 
-const QUERY_SAFE = /[A-Za-z0-9*\-._]/;
+const QUERY_SAFE = /[A-Za-z0-9\-._~]/;
 
 /**
- * Encodes a value for the query of a URL the way HTML forms do: UTF-8, percent escapes in
- * upper case, a space as "+", letters, digits and "*-._" as themselves.
+ * Encodes a value as a URL query component: UTF-8, a space as "+", letters, digits and "-._~"
+ * as themselves, every other byte as "%" and two upper-case hex digits.
  */
 export function encodeQueryComponent(value: string): string {
   let out = '';

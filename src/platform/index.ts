@@ -4,6 +4,7 @@ import type { DeviceInfo } from './device';
 import type { FileSystem } from './files';
 import type { HttpTransport } from './http';
 import type { AppLifecycle, ErrorHooks } from './lifecycle';
+import type { MqttClientFactory } from './mqtt';
 import type { DebugLog } from './log';
 import type { ImagePicker } from './image-picker';
 import type { RuntimePermissions } from './permissions';
@@ -29,4 +30,5 @@ export interface Platform {
   systemUi: SystemUi;
   permissions: RuntimePermissions;
   imagePicker: ImagePicker;
+  mqtt: MqttClientFactory;
 }

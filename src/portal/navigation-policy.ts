@@ -1,25 +1,9 @@
 import type { AppConfig } from '../app/app-config';
 import type { Destination } from '../app/destinations';
 import type { NavigationDecision } from '../platform/webview';
+import { parseUrl } from '../app/url';
 
-/** A URL split the way the policy reads it; undefined when it does not parse. */
-export interface ParsedUrl {
-  scheme: string;
-  host: string;
-  path: string;
-}
-
-const URL_PATTERN = /^([A-Za-z][A-Za-z0-9+.-]*):(?:\/\/((?:[^@/?#]*@)?)(\[[^\]]*\]|[^:/?#]*)(?::(\d*))?)?([^?#]*)(?:\?[^#]*)?(?:#.*)?$/;
-
-/** Parses an absolute URL without the platform's URL class (the core runs where it may be missing). */
-export function parseUrl(url: string | undefined): ParsedUrl | undefined {
-  if (url === undefined) return undefined;
-  const match = URL_PATTERN.exec(url.trim());
-  if (!match) return undefined;
-  const [, scheme, , host = '', , path = ''] = match;
-  if (/[\s<>"{}|\\^`]/.test(path)) return undefined;
-  return { scheme: scheme!.toLowerCase(), host: host.toLowerCase(), path };
-}
+export { parseUrl } from '../app/url';
 
 export function hostAllowed(host: string, portalHost: string): boolean {
   const lower = host.toLowerCase();

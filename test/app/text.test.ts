@@ -31,7 +31,8 @@ describe('query component', () => {
     ['tarnholm-vesk', 'tarnholm-vesk'],
     ['a b', 'a+b'],
     ['a&b=c/d?e#f', 'a%26b%3Dc%2Fd%3Fe%23f'],
-    ['*-._~', '*-._%7E'],
+    ['*-._~', '%2A-._~'],
+    ['a b/c', 'a+b%2Fc'],
     ['首页', '%E9%A6%96%E9%A1%B5'],
     ['1.1.14', '1.1.14'],
   ])('%j is %j', (value, encoded) => {

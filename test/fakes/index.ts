@@ -5,3 +5,4 @@ export * from './files';
 export * from './http';
 export * from './screen';
 export * from './webview';
+export * from './mqtt';

@@ -65,6 +65,6 @@ describe('revision parameter', () => {
   });
 
   it('parses what the platform parses', () => {
-    expect(parseUrl('https://user@Host.example:8443/a/b?q#f')).toEqual({ scheme: 'https', host: 'host.example', path: '/a/b' });
+    expect(parseUrl('https://user@Host.example:8443/a/b?q#f')).toEqual({ scheme: 'https', host: 'host.example', port: 8443, path: '/a/b' });
   });
 });

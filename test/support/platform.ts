@@ -1,7 +1,7 @@
 import type { Platform } from '../../src/platform/index';
 import {
   FakeDeviceInfo, FakeErrorHooks, FakeHttpTransport, FakeLifecycle, FakeMethodChannels, MemoryFileSystem,
-  MemoryLog, MemoryPreferences, ScriptedRandom, VirtualClock, FakeWebViewFactory, FakeScreen, FakePermissions, FakeImagePicker,
+  MemoryLog, MemoryPreferences, ScriptedRandom, VirtualClock, FakeWebViewFactory, FakeScreen, FakePermissions, FakeImagePicker, FakeMqttFactory,
 } from '../fakes';
 
 export interface FakePlatform extends Platform {
@@ -19,6 +19,7 @@ export interface FakePlatform extends Platform {
   systemUi: FakeScreen;
   permissions: FakePermissions;
   imagePicker: FakeImagePicker;
+  mqtt: FakeMqttFactory;
 }
 
 /** A whole platform of fakes, for building the shell's graph in a test. */
@@ -41,5 +42,6 @@ export function fakePlatform(): FakePlatform {
     systemUi: screen,
     permissions: new FakePermissions(),
     imagePicker: new FakeImagePicker(),
+    mqtt: new FakeMqttFactory(),
   };
 }
