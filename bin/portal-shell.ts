@@ -1,7 +1,7 @@
 // Starts the shell on this machine: on the portal named by the settings, or on the embedded
 // demo portal when none is named.
 import { readFileSync } from 'node:fs';
-import { DemoPortal } from '../devportal/index';
+import { DemoBroker, DemoPortal } from '../devportal/index';
 import { AppConfig } from '../src/app/app-config';
 import { main, type Shell } from '../src/app/main';
 import { startDesktopRuntime } from '../src/platform/desktop/runtime';
@@ -28,9 +28,13 @@ async function start(): Promise<void> {
   }
   const extraCertificates = settings.caFiles.map((file) => readFileSync(file, 'utf8'));
   let portal: DemoPortal | undefined;
+  let broker: DemoBroker | undefined;
   let portalBaseUrl = settings.portalBaseUrl;
   if (!portalBaseUrl) {
-    portal = await DemoPortal.start({ port: settings.demoPort, log: (line) => process.stdout.write(`${line}\n`) });
+    const log = (line: string) => process.stdout.write(`${line}\n`);
+    broker = await DemoBroker.start({ log });
+    process.stdout.write(`demo broker listening on ${broker.url}\n`);
+    portal = await DemoPortal.start({ port: settings.demoPort, log, broker });
     portalBaseUrl = portal.baseUrl;
     extraCertificates.push(portal.certificatePem);
     process.stdout.write(`demo portal listening on ${portal.baseUrl}/\n`);
@@ -46,6 +50,7 @@ async function start(): Promise<void> {
     running.shell?.stop();
     await runtime.close();
     await portal?.stop();
+    await broker?.stop();
     process.exit(code);
   };
   const runtime = await startDesktopRuntime({

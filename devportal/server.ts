@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { DemoBroker } from './broker';
 import { loadOrCreateCertificate } from './certificate';
 import { demoShellConfig, siteFile } from './site';
 
@@ -37,6 +38,8 @@ export interface DemoPortalOptions {
   stateDir?: string;
   /** Where the portal tells what it does; silent when absent. */
   log?: (line: string) => void;
+  /** The gateway broker the portal hands out; the gateway is disabled without one. */
+  broker?: DemoBroker;
 }
 
 export const DEFAULT_STATE_DIR = join(dirname(fileURLToPath(import.meta.url)), '.state');
@@ -48,6 +51,7 @@ export class DemoPortal {
   private readonly persistent = new Map<string, Responder>();
   private readonly received: RecordedRequest[] = [];
   private readonly sockets = new Set<Socket>();
+  private broker: DemoBroker | undefined;
 
   private constructor(
     private readonly server: Server,
@@ -61,6 +65,7 @@ export class DemoPortal {
     const { certPem, keyPem } = await loadOrCreateCertificate(options.stateDir ?? DEFAULT_STATE_DIR);
     const server = createServer({ cert: certPem, key: keyPem });
     const portal = new DemoPortal(server, certPem, options.log ?? (() => undefined));
+    portal.attachBroker(options.broker);
     server.on('connection', (socket: Socket) => {
       portal.sockets.add(socket);
       socket.on('close', () => portal.sockets.delete(socket));
@@ -82,6 +87,11 @@ export class DemoPortal {
   /** The portal's https origin, without a trailing "/". */
   get baseUrl(): string {
     return `https://127.0.0.1:${this.port}`;
+  }
+
+  /** The broker the gateway configuration hands out from now on; none disables the gateway. */
+  attachBroker(broker: DemoBroker | undefined): void {
+    this.broker = broker;
   }
 
   /** Adds or replaces a built-in endpoint. */
@@ -181,6 +191,26 @@ export class DemoPortal {
       this.log(`[demo portal] issue report ${summary}`);
       return { status: 200, body: { ok: true } };
     });
+    this.route('GET', '/api/portal/gateway-mqtt-config', () => {
+      const broker = this.broker;
+      if (!broker) return { body: { data: { enabled: false } } };
+      return { body: { data: { enabled: true, broker: broker.url, username: broker.username, password: broker.password, heartbeat_sec: 60 } } };
+    });
+    this.route('POST', '/api/portal/client-heartbeat', (request) => {
+      this.log(`[demo portal] client heartbeat ${heartbeatSummary(request.text)}`);
+      return { status: 200, body: { ok: true } };
+    });
+  }
+}
+
+/** Who beat and in what state, on one short line. */
+function heartbeatSummary(text: string): string {
+  try {
+    const beat = JSON.parse(text) as Record<string, unknown>;
+    const field = (name: string) => String(beat[name]).replace(/\p{Cc}/gu, ' ').slice(0, 80);
+    return `${field('client_id')} path=${field('path')} foreground=${field('is_foreground')} playing=${field('is_playing')}`;
+  } catch {
+    return `(not JSON, ${text.length} characters)`;
   }
 }
 

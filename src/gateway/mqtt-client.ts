@@ -142,6 +142,11 @@ export class GatewayMqttClient {
       );
       this.mqttClient = client;
       const connected = await client.connect();
+      if (this.mqttClient !== client) {
+        // Let go of while it connected (stopped, or no longer wanted): it must not come back.
+        client.disconnect().catch(() => undefined);
+        return;
+      }
       if (!connected || !client.connected) {
         if (this.mqttClient === client) this.mqttClient = undefined;
         this.connecting = false;

@@ -222,3 +222,21 @@ describe('GatewayMqttClient link', () => {
     });
   });
 });
+
+describe('GatewayMqttClient stopped while it connects', () => {
+  it.each([['accept'], ['fail']] as const)('does not come back when the connect answers %s', async (answer) => {
+    const g = gatewayOnFakes();
+    await g.client.fetchConfig(CLIENT_ID);
+    g.mqtt.hold();
+    g.client.setClientId(CLIENT_ID);
+    await settle();
+    g.client.stop();
+    g.mqtt.answers = [answer];
+    g.mqtt.release();
+    await g.clock.advance(120_000);
+    expect(g.client.isConnected).toBe(false);
+    expect(g.mqtt.openConnections).toBe(0);
+    expect(g.mqtt.clients).toHaveLength(1);
+    expect(g.log.matching('GatewayMqttClient reconnect')).toEqual([]);
+  });
+});

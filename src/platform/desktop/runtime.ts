@@ -13,6 +13,7 @@ import { DesktopLifecycle, ProcessErrorHooks } from './lifecycle';
 import { DesktopNativeHost } from './native-host';
 import { DesktopNativeScreen } from './native-ui';
 import { DesktopPermissions } from './permissions';
+import { MqttJsClientFactory } from './mqtt';
 import { FilePreferences } from './preferences';
 import type { DesktopSettings } from './settings';
 import { ChromiumWebViewFactory } from './webview';
@@ -122,6 +123,7 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
     systemUi: nativeScreen,
     permissions: new DesktopPermissions({ answers: settings.permissions, dialogs: nativeScreen }),
     imagePicker: new DesktopImagePicker({ dialogs: nativeScreen, dir: join(settings.dataDir, 'picked') }),
+    mqtt: new MqttJsClientFactory({ extraCertificates: options.extraCertificates }),
     nativeHost,
   };
   return {

@@ -1,0 +1,245 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type Server, type Socket } from 'node:net';
+import { createServer as createTlsServer, TLSSocket } from 'node:tls';
+import { Aedes, type AuthenticateError, type Client, type ConnectPacket } from 'aedes';
+import { loadOrCreateCertificate, type DemoCertificate } from './certificate';
+import { DEFAULT_STATE_DIR } from './server';
+
+export interface DemoBrokerOptions {
+  /** Plain MQTT port on 127.0.0.1; 0 picks a free one. */
+  port?: number;
+  /** Also listen with TLS on this port (0 picks a free one). */
+  tlsPort?: number;
+  /** The TLS identity; the demo portal's own (from its state directory) when absent. */
+  certificate?: DemoCertificate;
+  /** Where the broker tells what it does; silent when absent. Never given a password. */
+  log?: (line: string) => void;
+}
+
+/** A CONNECT as the broker saw it. */
+export interface BrokerConnect {
+  clientId: string;
+  protocolName: string | undefined;
+  protocolLevel: number | undefined;
+  keepAliveSec: number | undefined;
+  clean: boolean | undefined;
+  username: string | undefined;
+  /** Whether the password was the broker's; the password itself is not kept. */
+  passwordMatched: boolean;
+  tls: boolean;
+}
+
+/** A PUBLISH a client sent. */
+export interface BrokerPublish {
+  clientId: string;
+  topic: string;
+  payload: Uint8Array;
+  qos: number;
+  retain: boolean;
+}
+
+export interface BrokerSubscription {
+  clientId: string;
+  topic: string;
+  qos: number;
+}
+
+const HOST = '127.0.0.1';
+const BAD_USER_NAME_OR_PASSWORD = 4;
+
+/**
+ * The demo gateway broker: aedes on loopback with credentials made for this run. Survives
+ * `stop()` and `start()` again on the same ports, with the same credentials and records.
+ */
+export class DemoBroker {
+  readonly username = `demo-${randomBytes(3).toString('hex')}`;
+  readonly password = randomBytes(18).toString('base64url');
+  /** Every CONNECT it accepted, oldest first. */
+  readonly connects: BrokerConnect[] = [];
+  /** Every CONNECT it refused. */
+  readonly refusedConnects: BrokerConnect[] = [];
+  /** Every PUBLISH from a client, oldest first. */
+  readonly publishes: BrokerPublish[] = [];
+  readonly subscriptions: BrokerSubscription[] = [];
+  private maxOpen = 0;
+
+  private aedes: Aedes | undefined;
+  private servers: Server[] = [];
+  private readonly sockets = new Set<Socket>();
+  private readonly open = new Set<Client>();
+  private readonly packets = new WeakMap<Client, ConnectPacket>();
+  private plainPort: number;
+  private secondPort: number | undefined;
+  private readonly log: (line: string) => void;
+
+  private constructor(options: DemoBrokerOptions, private readonly certificate: DemoCertificate | undefined) {
+    this.plainPort = options.port ?? 0;
+    this.secondPort = options.tlsPort;
+    this.log = options.log ?? (() => undefined);
+  }
+
+  static async start(options: DemoBrokerOptions = {}): Promise<DemoBroker> {
+    const certificate = options.tlsPort === undefined ? undefined : options.certificate ?? (await loadOrCreateCertificate(DEFAULT_STATE_DIR));
+    const broker = new DemoBroker(options, certificate);
+    await broker.start();
+    return broker;
+  }
+
+  get port(): number {
+    return this.plainPort;
+  }
+
+  /** The TLS port, when the broker has one. */
+  get tlsPort(): number | undefined {
+    return this.secondPort;
+  }
+
+  get url(): string {
+    return `mqtt://${HOST}:${this.plainPort}`;
+  }
+
+  get tlsUrl(): string | undefined {
+    return this.secondPort === undefined ? undefined : `mqtts://${HOST}:${this.secondPort}`;
+  }
+
+  get running(): boolean {
+    return this.aedes !== undefined;
+  }
+
+  /** MQTT connections open at this moment. */
+  get connectedClients(): number {
+    return this.open.size;
+  }
+
+  /** The most connections ever open at once (since the last `reset`). */
+  get maxConnectedClients(): number {
+    return this.maxOpen;
+  }
+
+  /** Listens again, on the same ports as before. */
+  async start(): Promise<void> {
+    if (this.aedes) return;
+    const aedes = await Aedes.createBroker({
+      // The app's client ids are longer than the 23 characters MQTT 3.1 asks brokers to accept.
+      maxClientsIdLength: 256,
+      preConnect: (client, packet, done) => {
+        this.packets.set(client, packet);
+        done(null, true);
+      },
+      authenticate: (client, username, password, done) => {
+        const seen = this.describe(client, password !== undefined && this.isPassword(password));
+        if (seen.passwordMatched && username === this.username) {
+          this.connects.push(seen);
+          this.log(`[demo broker] ${seen.clientId} connected (${seen.protocolName} ${seen.protocolLevel}, keep-alive ${seen.keepAliveSec} s${seen.tls ? ', TLS' : ''})`);
+          done(null, true);
+          return;
+        }
+        this.refusedConnects.push(seen);
+        this.log(`[demo broker] ${seen.clientId} refused: bad user name or password`);
+        const error = new Error('bad user name or password') as AuthenticateError;
+        error.returnCode = BAD_USER_NAME_OR_PASSWORD as AuthenticateError['returnCode'];
+        done(error, false);
+      },
+    });
+    aedes.on('client', (client) => {
+      this.open.add(client);
+      this.maxOpen = Math.max(this.maxOpen, this.open.size);
+    });
+    aedes.on('clientDisconnect', (client) => {
+      if (this.open.delete(client)) this.log(`[demo broker] ${client.id} disconnected`);
+    });
+    aedes.on('publish', (packet, client) => {
+      if (!client) return;
+      const payload = typeof packet.payload === 'string' ? Buffer.from(packet.payload) : packet.payload;
+      this.publishes.push({ clientId: client.id, topic: packet.topic, payload: new Uint8Array(payload), qos: packet.qos, retain: packet.retain });
+    });
+    aedes.on('subscribe', (subscriptions, client) => {
+      for (const s of subscriptions) this.subscriptions.push({ clientId: client.id, topic: s.topic, qos: s.qos });
+    });
+    this.aedes = aedes;
+
+    try {
+      const plain = createServer((socket) => aedes.handle(socket));
+      this.plainPort = await this.listen(plain, this.plainPort);
+      if (this.secondPort !== undefined && this.certificate) {
+        const secure = createTlsServer({ cert: this.certificate.certPem, key: this.certificate.keyPem }, (socket) => aedes.handle(socket));
+        // A client that fails the handshake is no concern of the broker's.
+        secure.on('tlsClientError', () => undefined);
+        this.secondPort = await this.listen(secure, this.secondPort);
+      }
+    } catch (error) {
+      await this.stop();
+      throw error;
+    }
+  }
+
+  /** Publishes a server notification to the client's notify topic, at QoS 1. */
+  notify(clientId: string, message: object | Uint8Array): Promise<void> {
+    const payload = message instanceof Uint8Array ? message : new TextEncoder().encode(JSON.stringify(message));
+    return this.publishRaw(`server/notify/${clientId}`, payload);
+  }
+
+  publishRaw(topic: string, payload: Uint8Array | string, qos: 0 | 1 = 1): Promise<void> {
+    const aedes = this.aedes;
+    if (!aedes) return Promise.reject(new Error('the demo broker is stopped'));
+    return new Promise<void>((resolve, reject) => {
+      aedes.publish({ cmd: 'publish', topic, payload: Buffer.from(payload), qos, retain: false, dup: false }, (error) => (error ? reject(error) : resolve()));
+    });
+  }
+
+  /** Forgets the records; the most connections at once starts again from those open now. */
+  reset(): void {
+    this.connects.length = 0;
+    this.refusedConnects.length = 0;
+    this.publishes.length = 0;
+    this.subscriptions.length = 0;
+    this.maxOpen = this.open.size;
+  }
+
+  /** Closes every socket and the listeners; `start()` opens them again. */
+  async stop(): Promise<void> {
+    const aedes = this.aedes;
+    this.aedes = undefined;
+    const servers = this.servers.splice(0);
+    const closed = servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve())));
+    for (const socket of this.sockets) socket.destroy();
+    if (aedes) await new Promise<void>((resolve) => aedes.close(() => resolve()));
+    await Promise.all(closed);
+    this.open.clear();
+  }
+
+  private listen(server: Server, port: number): Promise<number> {
+    server.on('connection', (socket: Socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+    this.servers.push(server);
+    return new Promise<number>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, HOST, () => {
+        server.off('error', reject);
+        const address = server.address();
+        resolve(typeof address === 'object' && address ? address.port : port);
+      });
+    });
+  }
+
+  private isPassword(given: Buffer): boolean {
+    const expected = Buffer.from(this.password);
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  }
+
+  private describe(client: Client, passwordMatched: boolean): BrokerConnect {
+    const packet = this.packets.get(client);
+    return {
+      clientId: packet?.clientId ?? client.id,
+      protocolName: packet?.protocolId,
+      protocolLevel: packet?.protocolVersion,
+      keepAliveSec: packet?.keepalive,
+      clean: packet?.clean,
+      username: packet?.username,
+      passwordMatched,
+      tls: client.conn instanceof TLSSocket,
+    };
+  }
+}
