@@ -152,6 +152,7 @@ export class DemoBroker {
       if (!client) return;
       const payload = typeof packet.payload === 'string' ? Buffer.from(packet.payload) : packet.payload;
       this.publishes.push({ clientId: client.id, topic: packet.topic, payload: new Uint8Array(payload), qos: packet.qos, retain: packet.retain });
+      this.log(`[demo broker] ${client.id} published ${packet.topic} (${payload.length} bytes)`);
     });
     aedes.on('subscribe', (subscriptions, client) => {
       for (const s of subscriptions) this.subscriptions.push({ clientId: client.id, topic: s.topic, qos: s.qos });
