@@ -5,6 +5,7 @@ import { DesktopLifecycle, ProcessErrorHooks } from '../../../src/platform/deskt
 import { argbToCss, DesktopNativeScreen, withOpacity, type DesktopNativeScreenOptions } from '../../../src/platform/desktop/native-ui';
 import type { AppState, ToolkitErrorReport } from '../../../src/platform/lifecycle';
 import type { DestinationBarItem, OverlayStyle } from '../../../src/platform/screen';
+import { OVERLAY_STYLE } from '../../../src/app/main';
 
 // The few DOM names the page functions below use; they run in the browser.
 interface Box { top: number; bottom: number; left: number; right: number; width: number; height: number }
@@ -26,15 +27,7 @@ const ITEMS: DestinationBarItem[] = [
   { label: '我的', ...glyphs('person') },
   { label: 'A destination label far too long for its quarter of the bar', ...glyphs('assistant') },
 ];
-const STARTUP_STYLE: OverlayStyle = {
-  statusBarColor: 0x00000000,
-  statusBarIconBrightness: 'light',
-  statusBarBrightness: 'dark',
-  navigationBarColor: 0x00000000,
-  navigationBarDividerColor: 0x00000000,
-  navigationBarIconBrightness: 'light',
-  navigationBarContrastEnforced: false,
-};
+const STARTUP_STYLE: OverlayStyle = OVERLAY_STYLE;
 
 describe('ARGB colours as CSS', () => {
   it.each(([
