@@ -4,7 +4,8 @@ import type { OverlayStyle } from '../platform/screen';
 import { GatewayIssueReporter } from '../gateway/issue-reporter';
 import type { Connectivity, Playback, Recorder, Reminders } from '../portal/collaborators';
 import { BACKGROUND_COLOR, PortalPage } from '../portal/portal-page';
-import { IdlePlayback, IdleRecorder, IdleReminders } from '../portal/standins';
+import { IdlePlayback, IdleRecorder } from '../portal/standins';
+import { ReminderScheduler } from '../reminders/reminder-scheduler';
 import { GatewayConnectivity } from '../gateway/connectivity';
 import { GatewayMqttClient } from '../gateway/mqtt-client';
 import type { AppConfig } from './app-config';
@@ -87,7 +88,7 @@ export async function main(platform: Platform, config: AppConfig, services: Serv
     hostChannel: new HostChannel(platform.channels, config),
     shellConfig,
     playback: services.playback ?? new IdlePlayback(),
-    reminders: services.reminders ?? new IdleReminders(),
+    reminders: services.reminders ?? new ReminderScheduler({ ...platform }),
     recorder: services.recorder ?? new IdleRecorder(),
     connectivity,
   });

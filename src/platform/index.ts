@@ -5,6 +5,7 @@ import type { FileSystem } from './files';
 import type { HttpTransport } from './http';
 import type { AppLifecycle, ErrorHooks } from './lifecycle';
 import type { MqttClientFactory } from './mqtt';
+import type { Notifications, TimeZones } from './notifications';
 import type { DebugLog } from './log';
 import type { ImagePicker } from './image-picker';
 import type { RuntimePermissions } from './permissions';
@@ -31,4 +32,6 @@ export interface Platform {
   permissions: RuntimePermissions;
   imagePicker: ImagePicker;
   mqtt: MqttClientFactory;
+  notifications: Notifications;
+  timeZones: TimeZones;
 }

@@ -1,4 +1,4 @@
-import type { PageScriptRunner, Playback, Recorder, Reminders } from './collaborators';
+import type { PageScriptRunner, Playback, Recorder } from './collaborators';
 
 // Stand-ins for the services that are not built yet: they accept every call and do nothing,
 // so that the page and the bridge run whole.
@@ -17,10 +17,3 @@ export class IdleRecorder implements Recorder {
   async recordShare(): Promise<void> {}
 }
 
-/** Takes no message, so reminder methods reach the "unknown method" line for now. */
-export class IdleReminders implements Reminders {
-  async ensureReady(): Promise<void> {}
-  handleMessage(): boolean {
-    return false;
-  }
-}

@@ -6,3 +6,4 @@ export * from './http';
 export * from './screen';
 export * from './webview';
 export * from './mqtt';
+export * from './notifications';

@@ -1,7 +1,7 @@
 import type { Platform } from '../../src/platform/index';
 import {
   FakeDeviceInfo, FakeErrorHooks, FakeHttpTransport, FakeLifecycle, FakeMethodChannels, MemoryFileSystem,
-  MemoryLog, MemoryPreferences, ScriptedRandom, VirtualClock, FakeWebViewFactory, FakeScreen, FakePermissions, FakeImagePicker, FakeMqttFactory,
+  MemoryLog, MemoryPreferences, ScriptedRandom, VirtualClock, FakeWebViewFactory, FakeScreen, FakePermissions, FakeImagePicker, FakeMqttFactory, FakeNotifications, FakeTimeZones,
 } from '../fakes';
 
 export interface FakePlatform extends Platform {
@@ -20,6 +20,8 @@ export interface FakePlatform extends Platform {
   permissions: FakePermissions;
   imagePicker: FakeImagePicker;
   mqtt: FakeMqttFactory;
+  notifications: FakeNotifications;
+  timeZones: FakeTimeZones;
 }
 
 /** A whole platform of fakes, for building the shell's graph in a test. */
@@ -43,5 +45,7 @@ export function fakePlatform(): FakePlatform {
     permissions: new FakePermissions(),
     imagePicker: new FakeImagePicker(),
     mqtt: new FakeMqttFactory(),
+    notifications: new FakeNotifications(clock),
+    timeZones: new FakeTimeZones(),
   };
 }

@@ -1,0 +1,256 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { coerceInt, DEFAULT_REMINDER_TITLE, intervalOf, ReminderScheduler } from '../../src/reminders/reminder-scheduler';
+import { FakeNotifications, FakePermissions, FakeTimeZones, MemoryLog, VirtualClock, wallClock } from '../fakes';
+
+const MIN = 60_000;
+const originalTz = process.env.TZ;
+afterAll(() => { process.env.TZ = originalTz; });
+
+function scheduler(nowMs: number) {
+  const clock = new VirtualClock(nowMs);
+  const notifications = new FakeNotifications(clock);
+  const timeZones = new FakeTimeZones();
+  const permissions = new FakePermissions();
+  const log = new MemoryLog();
+  const reminders = new ReminderScheduler({ notifications, timeZones, permissions, clock, log });
+  const send = async (message: object) => {
+    const taken = reminders.handleMessage(JSON.stringify(message));
+    await reminders.whenIdle();
+    return taken;
+  };
+  return { clock, notifications, timeZones, permissions, log, reminders, send };
+}
+
+describe('reminder values', () => {
+  it.each<[unknown, number]>([
+    [7, 7], [3.9, 3], [-2.5, -2], ['42', 42], ['3.9', 0], ['abc', 0], [true, 0], [false, 0], [null, 0], [undefined, 0], ['', 0], ['+5', 5],
+  ])('reads %j as the integer %i', (value, int) => {
+    expect(coerceInt(value)).toBe(int);
+  });
+
+  it.each([
+    ['minutely', 1], ['every_1m', 1], ['every_minute', 1], ['every_5m', 5], ['every5m', 5], ['5m', 5],
+    ['every_15m', 15], ['every15m', 15], ['15m', 15], ['every_30m', 30], ['every30m', 30], ['30m', 30], ['half_hour', 30],
+    ['hourly', 60], ['every_1h', 60], ['every_hour', 60], ['1h', 60], ['every_2h', 120], ['every2h', 120], ['2h', 120],
+    ['every_3h', 180], ['every3h', 180], ['3h', 180], ['every_6h', 360], ['every6h', 360], ['6h', 360],
+  ])('%s repeats every %i minutes', (keyword, minutes) => {
+    expect(intervalOf(keyword)).toBe(minutes * MIN);
+  });
+
+  it.each(['1m', 'every1m', '12h', 'daily', 'toString', 'constructor', ''])('%j is no interval', (word) => {
+    expect(intervalOf(word)).toBeUndefined();
+  });
+});
+
+describe.each(['Europe/Berlin', 'Asia/Shanghai'])('scheduling with the device in %s', (zone) => {
+  beforeAll(() => { process.env.TZ = zone; });
+  // Wednesday 25 March 2026, 10:00 on the device's clock.
+  const now = () => new Date(2026, 2, 25, 10, 0, 0).getTime();
+  const local = (ms: number) => { const d = new Date(ms); return `${d.getDay()} ${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`; };
+
+  it('sets up once: UTC, then Asia/Shanghai, the icon and the channel', async () => {
+    const s = scheduler(now());
+    await s.reminders.ensureReady();
+    await s.reminders.ensureReady();
+    expect(s.timeZones.localZone).toBe('Asia/Shanghai');
+    expect(s.notifications.icon).toBe('@mipmap/ic_launcher');
+    expect(s.notifications.channels.map((c) => [c.id, c.name, c.description])).toEqual([['tarnholm_vesk_reminders', 'Tarnholm Vesk提醒', '修行与自定义提醒']]);
+    expect(s.timeZones.loads).toBe(1);
+  });
+
+  it('rolls a daily reminder from yesterday 07:30 to the next 07:30, repeating by time of day', async () => {
+    const s = scheduler(now());
+    await s.send({ method: 'scheduleReminder', id: 5, remindAtMs: new Date(2026, 2, 24, 7, 30).getTime(), repeat: ' DAILY ', title: '早课' });
+    const z = s.notifications.zoned(5);
+    expect(local(z.instant)).toBe('4 7:30');
+    expect(new Date(z.instant).getDate()).toBe(26);
+    expect(z).toMatchObject({ match: 'time', title: '早课', at: { zone: 'Asia/Shanghai', local: wallClock(z.instant, 'Asia/Shanghai') } });
+  });
+
+  it('rolls a weekly reminder from last Monday 09:00 to the coming Monday 09:00, across a clock change too', async () => {
+    const s = scheduler(now());
+    await s.send({ method: 'scheduleReminder', id: 6, remindAtMs: new Date(2026, 2, 23, 9, 0).getTime(), repeat: 'weekly' });
+    const z = s.notifications.zoned(6);
+    expect([local(z.instant), new Date(z.instant).getDate(), z.match]).toEqual(['1 9:00', 30, 'dayOfWeekAndTime']);
+  });
+
+  it('schedules a weekly day mask under N×10 + day only', async () => {
+    const s = scheduler(now());
+    await s.send({ method: 'scheduleReminder', id: 7, remindAtMs: new Date(2026, 2, 20, 6, 15, 42).getTime(), repeat: 'weekly', weekdays: 34 });
+    expect(s.notifications.ids()).toEqual([71, 75]);
+    expect([local(s.notifications.zoned(71).instant), local(s.notifications.zoned(75).instant)]).toEqual(['1 6:15', '5 6:15']);
+    expect(new Date(s.notifications.zoned(75).instant).getDate()).toBe(27);
+  });
+
+  it('puts the first interval occurrence on the grid and pre-schedules the count', async () => {
+    const s = scheduler(now());
+    const start = now() - 40 * MIN;
+    await s.send({ method: 'scheduleReminder', id: 8, remindAtMs: start, repeat: 'every_15m' });
+    const first = now() + 5 * MIN;
+    expect(s.notifications.zoned(8).instant).toBe(first);
+    expect(s.notifications.pending.get(8000)).toMatchObject({ kind: 'periodic', intervalMs: 15 * MIN, startMs: now() });
+    const occurrences = Array.from({ length: 12 }, (_, k) => s.notifications.zoned(8001 + k).instant);
+    expect(occurrences).toEqual(Array.from({ length: 12 }, (_, k) => first + k * 15 * MIN));
+    expect(s.notifications.ids()).toHaveLength(14);
+  });
+
+  it.each([[100, 64], [0, 12], [-3, 12], [5, 5]])('clamps an interval count of %i to %i', async (count, made) => {
+    const s = scheduler(now());
+    await s.reminders.schedule({ id: 9, startMs: now() + MIN, repeat: 'hourly', title: '', body: '', sound: true, vibrate: true, weekdays: 0, count });
+    expect(s.notifications.ids().filter((id) => id > 9000)).toHaveLength(made);
+  });
+
+  it('handles page id 3,000,000: single, daily and weekly work; intervals keep only the first occurrence', async () => {
+    const s = scheduler(now());
+    const id = 3_000_000;
+    await s.send({ method: 'scheduleReminder', id, remindAtMs: now() + MIN, repeat: 'weekly', weekdays: 3 });
+    expect(s.notifications.ids()).toEqual([id * 10, id * 10 + 1]);
+    expect(s.notifications.calls.filter((c) => c.startsWith('cancel ')).at(-1)).toBe(`cancel ${id * 1000}`);
+    s.notifications.calls.length = 0;
+    await s.send({ method: 'scheduleReminder', id, remindAtMs: now() + MIN, repeat: 'every_5m' });
+    expect(s.notifications.ids()).toEqual([id]);
+    expect(s.log.lines.filter((l) => l.startsWith('[reminders] android interval fallback: '))).toHaveLength(1);
+  });
+
+  it.each([
+    [30_000, true],
+    [120_000, false],
+  ])('a one-shot %i ms in the past: cancels and logs a refusal = %s', async (ago, refused) => {
+    const s = scheduler(now());
+    await s.send({ method: 'scheduleReminder', id: 4, remindAtMs: now() + 3_600_000 });
+    await s.send({ method: 'scheduleReminder', id: 4, remindAtMs: now() - ago });
+    expect(s.notifications.ids()).toEqual(refused ? [] : [4]);
+    expect(s.log.lines).toEqual(refused ? ['[reminders] schedule failed id=4: Error: Invalid argument (scheduledDate): Must be a date in the future'] : []);
+  });
+
+  it('cancels the family of id 1, which takes id 10 with it, in order', async () => {
+    const s = scheduler(now());
+    await s.send({ method: 'scheduleReminder', id: 10, remindAtMs: now() + MIN });
+    await s.send({ method: 'cancelReminder', id: '1' });
+    expect(s.notifications.ids()).toEqual([]);
+    const cancels = s.notifications.calls.filter((c) => c.startsWith('cancel ')).slice(-73);
+    expect(cancels.slice(0, 3)).toEqual(['cancel 1', 'cancel 10', 'cancel 11']);
+    expect(cancels.at(-1)).toBe('cancel 1064');
+  });
+});
+
+describe('reminder messages', () => {
+  const NOW = Date.UTC(2026, 2, 25, 2, 0);
+  beforeAll(() => { process.env.TZ = 'Asia/Shanghai'; });
+
+  it.each([
+    [{ method: 'scheduleReminder', id: '12', remindAtMs: String(NOW + MIN) }, true, [12]],
+    [{ method: 'scheduleReminder', id: 3.9, remindAtMs: NOW + MIN }, true, [3]],
+    [{ method: 'scheduleReminder', id: '3.9', remindAtMs: NOW + MIN }, true, []],
+    [{ method: 'scheduleReminder', id: 0, remindAtMs: NOW + MIN }, true, []],
+    [{ method: 'cancelReminder' }, true, []],
+    [{ method: 'ScheduleReminder', id: 1, remindAtMs: NOW + MIN }, false, []],
+    [{ method: 5 }, false, []],
+    [{ id: 1 }, false, []],
+  ])('%j is taken: %s', async (message, taken, ids) => {
+    const s = scheduler(NOW);
+    expect(await s.send(message)).toBe(taken);
+    expect(s.notifications.ids()).toEqual(ids);
+  });
+
+  it('does not take text that is not a JSON object', () => {
+    const s = scheduler(NOW);
+    expect(s.reminders.handleMessage('hello')).toBe(false);
+    expect(s.reminders.handleMessage('[1]')).toBe(false);
+  });
+
+  it.each<[unknown, boolean]>([[false, false], [true, true], ['false', true], [0, true], [null, true], [undefined, true]])(
+    'sound %j plays: %s (vibrate alike)', async (value, on) => {
+      const s = scheduler(NOW);
+      await s.send({ method: 'scheduleReminder', id: 1, remindAtMs: NOW + MIN, sound: value, vibrate: value });
+      expect(s.notifications.zoned(1).options).toMatchObject({ playSound: on, enableVibration: on });
+    });
+
+  it('shows an empty title as the app reminder title, and an unknown repeat once', async () => {
+    const s = scheduler(NOW);
+    await s.send({ method: 'scheduleReminder', id: 2, remindAtMs: NOW + MIN, title: '  ', repeat: 'fortnightly' });
+    expect(s.notifications.zoned(2)).toMatchObject({ title: DEFAULT_REMINDER_TITLE, instant: NOW + MIN });
+    expect(s.notifications.zoned(2)).not.toHaveProperty('match');
+  });
+
+  it('asks for the permission once per process for schedules, and every time when asked', async () => {
+    const s = scheduler(NOW);
+    await s.send({ method: 'scheduleReminder', id: 1, remindAtMs: NOW + MIN });
+    await s.send({ method: 'scheduleReminder', id: 2, remindAtMs: NOW + MIN });
+    await s.send({ method: 'requestNotifyPermission' });
+    await s.send({ method: 'requestNotifyPermission' });
+    expect(s.permissions.requests).toEqual(['notification', 'notification', 'notification']);
+  });
+
+  it('logs a failing operation once and runs the next; a later message applies on top of a sync', async () => {
+    const s = scheduler(NOW);
+    s.reminders.handleMessage(JSON.stringify({ method: 'syncReminders', items: [{ id: 1, remindAtMs: NOW + MIN }, { id: 2, remindAtMs: NOW + 2 * MIN, title: 7 }] }));
+    s.reminders.handleMessage(JSON.stringify({ method: 'scheduleReminder', id: 3, remindAtMs: NOW + MIN }));
+    s.reminders.handleMessage(JSON.stringify({ method: 'cancelReminder', id: 1 }));
+    await s.reminders.whenIdle();
+    expect(s.log.lines).toEqual(['[reminders] op failed: TypeError: "title" is not a text']);
+    expect(s.notifications.ids()).toEqual([3]);
+  });
+
+  it('retries a failed set-up at the next operation', async () => {
+    const s = scheduler(NOW);
+    s.notifications.failInitialise = true;
+    await s.send({ method: 'scheduleReminder', id: 1, remindAtMs: NOW + MIN });
+    s.notifications.failInitialise = false;
+    await s.send({ method: 'scheduleReminder', id: 1, remindAtMs: NOW + MIN });
+    expect(s.log.lines).toEqual(['[reminders] init failed: Error: notifications unavailable']);
+    expect(s.notifications.ids()).toEqual([1]);
+  });
+
+  it('keeps UTC when Asia/Shanghai is missing', async () => {
+    const s = scheduler(NOW);
+    s.timeZones.missing.add('Asia/Shanghai');
+    await s.send({ method: 'scheduleReminder', id: 1, remindAtMs: NOW + MIN });
+    expect(s.notifications.zoned(1).at).toEqual({ zone: 'UTC', local: '2026-03-25T02:01:00.000' });
+  });
+});
+
+describe('sync', () => {
+  const NOW = Date.UTC(2026, 2, 25, 2, 0);
+  beforeAll(() => { process.env.TZ = 'Asia/Shanghai'; });
+  const sync = async (items: unknown) => {
+    const s = scheduler(NOW);
+    await s.send({ method: 'scheduleReminder', id: 999, remindAtMs: NOW + MIN });
+    await s.send({ method: 'syncReminders', items });
+    return s;
+  };
+
+  it.each([[undefined], ['x'], [[]], [[{ id: 0, remindAtMs: NOW + MIN }, { id: 1, remindAtMs: -5 }, 'no']]])('with items %j clears everything', async (items) => {
+    const s = await sync(items);
+    expect(s.notifications.ids()).toEqual([]);
+  });
+
+  it('fits 40 interval reminders: 35 with 12 occurrences, the 36th with 8, none after', async () => {
+    const items = Array.from({ length: 40 }, (_, i) => ({ id: i + 1, remindAtMs: NOW + (40 - i) * MIN, repeat: 'hourly' }));
+    const s = await sync(items);
+    const occurrences = (id: number) => s.notifications.ids().filter((n) => n > id * 1000 && n <= id * 1000 + 64).length;
+    // Sorted by time: id 40 is the earliest.
+    const byTime = Array.from({ length: 40 }, (_, i) => 40 - i);
+    expect(byTime.slice(0, 35).map(occurrences)).toEqual(Array(35).fill(12));
+    expect(occurrences(byTime[35]!)).toBe(8);
+    expect(byTime.slice(36).map((id) => s.notifications.pending.has(id))).toEqual([false, false, false, false]);
+  });
+
+  it.each([
+    ['weekly 127 costs 7', [{ id: 1, remindAtMs: NOW + MIN, repeat: 'weekly', weekdays: 127 }], 493, 7],
+    ['weekly 128 costs 1 and schedules nothing', [{ id: 1, remindAtMs: NOW + MIN, repeat: 'weekly', weekdays: 128 }], 499, 0],
+    ['a one-shot long past still costs 1', [{ id: 1, remindAtMs: NOW - 10 * MIN }], 499, 0],
+  ])('%s', async (_name, first, left, made) => {
+    // After the first record, as many one-shots as the budget has room for show what it charged.
+    const filler = Array.from({ length: 600 }, (_, i) => ({ id: 1000 + i, remindAtMs: NOW + 2 * MIN + i }));
+    const s = await sync([...first, ...filler]);
+    expect(s.notifications.ids().filter((id) => id >= 1000)).toHaveLength(left);
+    expect(s.notifications.ids().filter((id) => id < 1000)).toHaveLength(made);
+  });
+
+  it('charges weekly 127 what is left, 3 slots, and still schedules all seven days', async () => {
+    const filler = Array.from({ length: 497 }, (_, i) => ({ id: 1000 + i, remindAtMs: NOW + MIN + i }));
+    const s = await sync([...filler, { id: 1, remindAtMs: NOW + 10 * MIN, repeat: 'weekly', weekdays: 127 }, { id: 2, remindAtMs: NOW + 11 * MIN }]);
+    expect(s.notifications.ids().filter((id) => id < 1000)).toEqual([10, 11, 12, 13, 14, 15, 16]);
+  });
+});
