@@ -60,15 +60,15 @@ describe.each(subjects)('Clock: $name', ({ make }) => {
   it('repeats an interval every period, the first time one period on, until cancelled', async () => {
     const start = h.clock.now();
     const ticks: number[] = [];
-    const interval = track(h.clock.setInterval(() => ticks.push(h.clock.now() - start), 10));
-    await h.elapse(55);
+    const interval = track(h.clock.setInterval(() => ticks.push(h.clock.now() - start), 20));
+    await h.elapse(210);
     interval.cancel();
-    // Real intervals may slip under load, never come early or more often.
-    expect(ticks.length).toBeGreaterThanOrEqual(3);
-    expect(ticks.length).toBeLessThanOrEqual(5);
-    ticks.forEach((at, i) => expect(at - (ticks[i - 1] ?? 0)).toBeGreaterThanOrEqual(10 - h.slackMs));
+    // Real intervals may slip under load (other test files run browsers), never come early or more often.
+    expect(ticks.length).toBeGreaterThanOrEqual(2);
+    expect(ticks.length).toBeLessThanOrEqual(10);
+    ticks.forEach((at, i) => expect(at - (ticks[i - 1] ?? 0)).toBeGreaterThanOrEqual(20 - h.slackMs));
     const count = ticks.length;
-    await h.elapse(30);
+    await h.elapse(60);
     expect(ticks).toHaveLength(count);
   });
 

@@ -118,6 +118,16 @@ body.attached #destination-bar { visibility: visible; }
 .dialog input[type=file] { width: 100%; margin: 4px 0 8px; font-size: 13px; }
 .dialog .actions { display: flex; justify-content: flex-end; gap: 8px; }
 .dialog .actions button { height: 40px; padding: 0 14px; border: 0; border-radius: 20px; background: transparent; cursor: pointer; font-size: 14px; font-weight: 600; color: ${selected}; }
+#notifications { position: fixed; top: calc(var(--inset-top) + 8px); left: 8px; right: 8px; z-index: 4; display: flex; flex-direction: column; gap: 8px; pointer-events: none; }
+.notification { pointer-events: auto; display: flex; gap: 8px; align-items: flex-start; padding: 10px 8px 10px 14px; border-radius: 16px;
+  background: rgba(52, 46, 41, 0.96); box-shadow: 0 4px 16px rgba(0, 0, 0, 0.4); cursor: pointer; }
+.notification .text { flex: 1 1 auto; min-width: 0; }
+.notification .meta { display: flex; align-items: center; gap: 4px; font-size: 11px; color: rgb(196, 186, 176); }
+.notification .meta .glyph { font-size: 13px; }
+.notification .title { margin: 2px 0 0; font-size: 14px; font-weight: 600; overflow-wrap: anywhere; }
+.notification .body { margin: 2px 0 0; font-size: 13px; color: rgb(214, 204, 194); overflow-wrap: anywhere; white-space: pre-line; }
+.notification .dismiss { flex: none; width: 28px; height: 28px; padding: 0; border: 0; border-radius: 14px; background: transparent; cursor: pointer; }
+.notification .dismiss .glyph { font-size: 18px; }
 </style>
 </head>
 <body>
@@ -127,6 +137,7 @@ body.attached #destination-bar { visibility: visible; }
 <nav id="destination-bar"><div class="items" role="tablist"></div></nav>
 <div id="gesture-area"><span class="handle"></span></div>
 <div id="dialogs"></div>
+<div id="notifications" aria-live="polite"></div>
 <script>${PAGE_SCRIPT}</script>
 </body>
 </html>`;
@@ -236,6 +247,42 @@ const PAGE_SCRIPT = String.raw`
     closeDialog(id) {
       const dialog = $('#dialogs > .dialog[data-id="' + id + '"]');
       if (dialog) dialog.remove();
+    },
+    showNotification(n, lifetimeMs) {
+      const existing = $('#notifications > .notification[data-id="' + n.id + '"]');
+      if (existing) existing.remove();
+      const card = el('div', 'notification');
+      card.dataset.id = String(n.id);
+      card.setAttribute('role', 'status');
+      const text = el('div', 'text');
+      const meta = el('div', 'meta');
+      const sound = glyph({ symbol: n.playSound ? 'volume_up' : 'volume_off', filled: false });
+      sound.classList.add('sound');
+      sound.title = n.playSound ? 'sound' : 'silent';
+      meta.append(el('span', 'channel', n.channelName), sound);
+      if (n.enableVibration) {
+        const vibrate = glyph({ symbol: 'vibration', filled: false });
+        vibrate.classList.add('vibrate');
+        meta.append(vibrate);
+      }
+      meta.append(el('span', 'when', new Date(n.firedAtMs).toLocaleTimeString('zh-CN', { hour: '2-digit', minute: '2-digit' })));
+      text.append(meta, el('div', 'title', n.title));
+      if (n.body) text.append(el('div', 'body', n.body));
+      const dismiss = el('button', 'dismiss');
+      dismiss.type = 'button';
+      dismiss.setAttribute('aria-label', 'dismiss');
+      dismiss.append(glyph({ symbol: 'close', filled: false }));
+      card.append(text, dismiss);
+      const timer = setTimeout(() => card.remove(), lifetimeMs);
+      // A tap dismisses it, as the phone's auto-cancel does.
+      card.addEventListener('click', () => { clearTimeout(timer); card.remove(); });
+      $('#notifications').prepend(card);
+    },
+    hideNotifications(ids) {
+      for (const id of ids) {
+        const card = $('#notifications > .notification[data-id="' + id + '"]');
+        if (card) card.remove();
+      }
     },
   };
 })();

@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
@@ -6,6 +7,7 @@ import type { AppState } from '../lifecycle';
 import type { DebugLog } from '../log';
 import type { AppFrame, DestinationBarItem, NativeScreen, OverlayStyle, SystemUi, ViewInsets } from '../screen';
 import type { DesktopLifecycle, ProcessErrorHooks } from './lifecycle';
+import type { ShownNotification } from './notifications';
 import {
   argbToCss, FILLED_FONT, FONT_FILES, NATIVE_UI_ORIGIN, nativeUiHtml, OUTLINED_FONT, windowWatchScript,
 } from './native-ui-page';
@@ -27,6 +29,10 @@ export interface DesktopNativeScreenOptions {
   headed?: boolean;
   /** How long the app may be without a focused window before it counts as inactive: covers focus moving between the runtime's windows. */
   focusHopMs?: number;
+  /** Whether fired notifications also go to the desktop through notify-send; as `headed` when not given. */
+  desktopNotifications?: boolean;
+  /** How long a notification card stays in the window; 10 s when not given. */
+  notificationMs?: number;
 }
 
 /** A small modal surface in the native window: a title, a text, buttons, and optionally a file input. */
@@ -204,6 +210,24 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
       this.dialogs.set(id, resolve);
       this.paint('openDialog', id, dialog);
     });
+  }
+
+  // Notifications
+
+  /** Draws a fired notification as a card (a later one with the same id replaces it) and hands it to the desktop. */
+  showNotification(shown: ShownNotification): void {
+    if (this.closed) return;
+    const { id, title, body, channel, playSound, enableVibration, firedAtMs } = shown;
+    this.paint('showNotification', { id, title, body, channelName: channel.name, playSound, enableVibration, firedAtMs }, this.options.notificationMs ?? 10_000);
+    if (this.options.desktopNotifications ?? this.options.headed) {
+      // An argument array, never a shell; "--" keeps a title starting with "-" from being an option.
+      execFile('notify-send', ['--', title, body], { timeout: 5000 }, () => {});
+    }
+  }
+
+  /** Takes the cards of cancelled notifications away. */
+  hideNotifications(ids: readonly number[]): void {
+    if (ids.length > 0) this.paint('hideNotifications', [...ids]);
   }
 
   // Windows and lifecycle

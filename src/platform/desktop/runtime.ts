@@ -12,9 +12,11 @@ import { DesktopImagePicker } from './image-picker';
 import { DesktopLifecycle, ProcessErrorHooks } from './lifecycle';
 import { DesktopNativeHost } from './native-host';
 import { DesktopNativeScreen } from './native-ui';
+import { DesktopNotifications } from './notifications';
 import { DesktopPermissions } from './permissions';
 import { MqttJsClientFactory } from './mqtt';
 import { FilePreferences } from './preferences';
+import { LuxonTimeZones } from './timezones';
 import type { DesktopSettings } from './settings';
 import { ChromiumWebViewFactory } from './webview';
 
@@ -30,6 +32,7 @@ export interface DesktopPlatform extends Platform {
   systemUi: DesktopNativeScreen;
   webViews: ChromiumWebViewFactory;
   nativeHost: DesktopNativeHost;
+  notifications: DesktopNotifications;
 }
 
 export interface DesktopRuntimeOptions {
@@ -107,8 +110,20 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
   if (settings.deviceBrand !== undefined) device.brand = settings.deviceBrand;
   if (settings.deviceModel !== undefined) device.model = settings.deviceModel;
 
+  const clock = new SystemClock();
+  const notifications = await DesktopNotifications.open({
+    dataDir: settings.dataDir,
+    clock,
+    log: (line) => log.print(line),
+    show: (shown) => {
+      log.print(`[notifications] shown ${shown.id} ${shown.title}`);
+      nativeScreen.showNotification(shown);
+    },
+    hide: (ids) => nativeScreen.hideNotifications(ids),
+  });
+
   const platform: DesktopPlatform = {
-    clock: new SystemClock(),
+    clock,
     random: new CryptoRandom(),
     log,
     preferences: new FilePreferences(settings.dataDir),
@@ -125,6 +140,8 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
     imagePicker: new DesktopImagePicker({ dialogs: nativeScreen, dir: join(settings.dataDir, 'picked') }),
     mqtt: new MqttJsClientFactory({ extraCertificates: options.extraCertificates }),
     nativeHost,
+    notifications,
+    timeZones: new LuxonTimeZones(),
   };
   return {
     platform,
@@ -133,6 +150,7 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
       return webViewPage;
     },
     close: async () => {
+      await notifications.close();
       await webViews.close();
       await nativeScreen.close().catch(() => undefined);
       await browser.close().catch(() => undefined);

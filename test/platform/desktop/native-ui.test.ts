@@ -1,8 +1,12 @@
+import { chmod, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../../src/platform/desktop/chromium';
 import { DesktopLifecycle, ProcessErrorHooks } from '../../../src/platform/desktop/lifecycle';
 import { argbToCss, DesktopNativeScreen, withOpacity, type DesktopNativeScreenOptions } from '../../../src/platform/desktop/native-ui';
+import type { ShownNotification } from '../../../src/platform/desktop/notifications';
 import type { AppState, ToolkitErrorReport } from '../../../src/platform/lifecycle';
 import type { DestinationBarItem, OverlayStyle } from '../../../src/platform/screen';
 import { OVERLAY_STYLE } from '../../../src/app/main';
@@ -322,6 +326,64 @@ describe('DesktopNativeScreen', () => {
       await setState('normal');
       await expect.poll(() => lifecycle.state).toBe('resumed');
       expect(states).toEqual(['inactive', 'resumed']);
+    });
+  });
+
+  describe('notifications', () => {
+    const note = (id: number, title: string, extra: Partial<ShownNotification> = {}): ShownNotification => ({
+      id, title, body: `body of ${title}`, channel: { id: 'reminders', name: '提醒频道' }, playSound: true, enableVibration: true, firedAtMs: Date.now(), ...extra,
+    });
+
+    it('stacks cards newest first, replaces one by id, and removes them on a tap, its close mark and on cancel', async () => {
+      const { screen, page } = await open({ notificationMs: 60_000 });
+      const cards = page.locator('#notifications > .notification');
+      const card = (id: number) => page.locator(`#notifications > .notification[data-id="${id}"]`);
+      screen.showNotification(note(1, 'first'));
+      screen.showNotification(note(2, 'second', { playSound: false, enableVibration: false }));
+      screen.showNotification(note(3, 'third'));
+      screen.showNotification(note(1, 'first again'));
+      await screen.whenPainted();
+      expect(await cards.locator('.title').allTextContents()).toEqual(['first again', 'third', 'second']);
+      const marks = (id: number) => card(id).evaluate((card) => ({
+        text: card.textContent, sound: card.querySelector('.sound')?.textContent, vibrate: card.querySelector('.vibrate') !== null,
+      }));
+      expect(await marks(1)).toMatchObject({ sound: 'volume_up', vibrate: true });
+      expect((await marks(1)).text).toContain('提醒频道');
+      expect((await marks(1)).text).toContain('body of first');
+      expect(await marks(2)).toMatchObject({ sound: 'volume_off', vibrate: false });
+
+      await card(3).locator('.dismiss').click();
+      screen.hideNotifications([2]);
+      await screen.whenPainted();
+      expect(await cards.locator('.title').allTextContents()).toEqual(['first again']);
+      await card(1).click();
+      expect(await cards.count()).toBe(0);
+      expect(toolkitErrors).toEqual([]);
+    });
+
+    it('removes a card nobody touches after its time', async () => {
+      const { screen, page } = await open({ notificationMs: 300 });
+      screen.showNotification(note(1, 'fleeting'));
+      await screen.whenPainted();
+      expect(await page.locator('#notifications > .notification').count()).toBe(1);
+      await expect.poll(() => page.locator('#notifications > .notification').count()).toBe(0);
+    });
+
+    it('hands them to notify-send as plain arguments, never through a shell', async () => {
+      const bin = await mkdtemp(join(tmpdir(), 'notify-send-'));
+      const path = process.env.PATH;
+      try {
+        await writeFile(join(bin, 'notify-send'), '#!/bin/sh\nprintf \'%s\\n\' "$@" > "$(dirname "$0")/args"\n');
+        await chmod(join(bin, 'notify-send'), 0o755);
+        process.env.PATH = `${bin}:${path ?? ''}`;
+        const { screen } = await open({ desktopNotifications: true });
+        screen.showNotification(note(1, '-x $(touch pwned); echo'));
+        await expect.poll(() => readFile(join(bin, 'args'), 'utf8').catch(() => '')).toBe('--\n-x $(touch pwned); echo\nbody of -x $(touch pwned); echo\n');
+        expect((await readdir(bin)).sort()).toEqual(['args', 'notify-send']);
+      } finally {
+        process.env.PATH = path;
+        await rm(bin, { recursive: true, force: true });
+      }
     });
   });
 

@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { LuxonTimeZones } from '../../../src/platform/desktop/timezones';
+
+describe('LuxonTimeZones', () => {
+  const instant = Date.UTC(2026, 11, 19, 23, 30, 0, 5);
+
+  it('is UTC after load, and shows an instant as Asia/Shanghai once that is the local zone', async () => {
+    const zones = new LuxonTimeZones();
+    await zones.setLocalZone('Europe/Berlin');
+    await zones.load();
+    expect(zones.toLocalZoned(instant)).toEqual({ zone: 'UTC', local: '2026-12-19T23:30:00.005' });
+    await zones.setLocalZone('Asia/Shanghai');
+    expect(zones.localZone).toBe('Asia/Shanghai');
+    expect(zones.toLocalZoned(instant)).toEqual({ zone: 'Asia/Shanghai', local: '2026-12-20T07:30:00.005' });
+  });
+
+  it('refuses a zone it does not know and keeps the previous one', async () => {
+    const zones = new LuxonTimeZones();
+    await zones.load();
+    await expect(zones.setLocalZone('Asia/Atlantis')).rejects.toThrow('Location with the name "Asia/Atlantis" doesn\'t exist');
+    expect(zones.localZone).toBe('UTC');
+  });
+});
