@@ -30,8 +30,9 @@ export interface DesktopShell {
  * The whole shell on the desktop runtime, headless, on the demo portal under the name
  * portal.test (so that its subdomains exist), with its own data folder.
  */
-export async function startDesktopShell(portal: DemoPortal, settings: Partial<DesktopSettings> = {}): Promise<DesktopShell> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'shell-e2e-'));
+export async function startDesktopShell(portal: DemoPortal, settings: Partial<DesktopSettings> = {}, keptDataDir?: string): Promise<DesktopShell> {
+  // A data folder given by the test outlives this shell (a restart); otherwise it is the shell's own.
+  const dataDir = keptDataDir ?? (await mkdtemp(join(tmpdir(), 'shell-e2e-')));
   const log = new MemoryLog();
   const portalBaseUrl = `https://${PORTAL_HOST}:${portal.port}`;
   const config = new AppConfig({ portalBaseUrl, radioSigningKey: 'test-radio-key' });
@@ -60,7 +61,7 @@ export async function startDesktopShell(portal: DemoPortal, settings: Partial<De
     stop: async () => {
       shell.stop();
       await runtime.close();
-      await rm(dataDir, { recursive: true, force: true });
+      if (!keptDataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
 }
