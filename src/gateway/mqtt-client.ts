@@ -155,10 +155,13 @@ export class GatewayMqttClient {
       }
       this.cancelReconnect(true);
       await client.subscribe(topics.notify(clientId), 1);
+      if (this.mqttClient !== client) return;
       this.startHeartbeat(clientId);
     } catch (error) {
       this.deps.log.print(`GatewayMqttClient connect: ${errorText(error)}`);
-      if (client && this.mqttClient === client) this.mqttClient = undefined;
+      // A client let go of meanwhile (stop, background) is not brought back.
+      if (client && this.mqttClient !== client) return;
+      this.mqttClient = undefined;
       this.connecting = false;
       this.scheduleReconnect(clientId);
     } finally {

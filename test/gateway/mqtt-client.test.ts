@@ -240,3 +240,30 @@ describe('GatewayMqttClient stopped while it connects', () => {
     expect(g.log.matching('GatewayMqttClient reconnect')).toEqual([]);
   });
 });
+
+describe('GatewayMqttClient stopped while it subscribes', () => {
+  it('neither comes back nor beats', async () => {
+    const g = gatewayOnFakes();
+    await g.client.fetchConfig(CLIENT_ID);
+    let release: () => void = () => undefined;
+    const subscribed = new Promise<void>((resolve) => { release = resolve; });
+    const create = g.mqtt.create.bind(g.mqtt);
+    g.mqtt.create = (options, events) => {
+      const client = create(options, events);
+      client.subscribe = async () => {
+        await subscribed;
+        throw new Error('connection closed');
+      };
+      return client;
+    };
+    g.client.setClientId(CLIENT_ID);
+    await settle();
+    g.client.stop();
+    release();
+    await g.clock.advance(120_000);
+    expect(g.mqtt.openConnections).toBe(0);
+    expect(g.mqtt.clients).toHaveLength(1);
+    expect(g.mqtt.published).toEqual([]);
+    expect(g.log.matching('GatewayMqttClient reconnect')).toEqual([]);
+  });
+});
