@@ -55,7 +55,7 @@ async function restarts(broker: DemoBroker, portal: DemoPortal): Promise<void> {
     const down = performance.now();
     await broker.stop();
     await broker.start();
-    await until(() => link.isConnected && broker.connectedClients === 1, 10_000);
+    await until(() => link.isConnected && broker.connectedClients === 1, 10_000, () => `restart ${i} ${lines.slice(-6).join(" | ")}`);
     times.push(performance.now() - down);
   }
   await connectivity.stop();

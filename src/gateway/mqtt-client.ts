@@ -41,6 +41,8 @@ export class GatewayMqttClient {
   private connecting = false;
   private reconnectAttempt = 0;
   private listener: NotificationListener | undefined;
+  /** Clients the app itself let go of (stop, background): their end brings nothing back. */
+  private readonly released = new WeakSet<MqttClient>();
 
   constructor(private readonly deps: GatewayMqttClientDeps) {}
 
@@ -142,7 +144,7 @@ export class GatewayMqttClient {
       );
       this.mqttClient = client;
       const connected = await client.connect();
-      if (this.mqttClient !== client) {
+      if (this.released.has(client)) {
         // Let go of while it connected (stopped, or no longer wanted): it must not come back.
         client.disconnect().catch(() => undefined);
         return;
@@ -155,13 +157,19 @@ export class GatewayMqttClient {
       }
       this.cancelReconnect(true);
       await client.subscribe(topics.notify(clientId), 1);
-      if (this.mqttClient !== client) return;
+      if (this.released.has(client)) return;
+      if (this.mqttClient !== client) {
+        // Dropped while subscribing: its end could not schedule while this attempt ran.
+        this.connecting = false;
+        this.scheduleReconnect(clientId);
+        return;
+      }
       this.startHeartbeat(clientId);
     } catch (error) {
       this.deps.log.print(`GatewayMqttClient connect: ${errorText(error)}`);
       // A client let go of meanwhile (stop, background) is not brought back.
-      if (client && this.mqttClient !== client) return;
-      this.mqttClient = undefined;
+      if (client && this.released.has(client)) return;
+      if (this.mqttClient === client) this.mqttClient = undefined;
       this.connecting = false;
       this.scheduleReconnect(clientId);
     } finally {
@@ -186,6 +194,7 @@ export class GatewayMqttClient {
     const client = this.mqttClient;
     if (!client) return;
     this.mqttClient = undefined;
+    this.released.add(client);
     client.disconnect().catch(() => undefined);
   }
 
@@ -229,9 +238,11 @@ export class GatewayMqttClient {
       },
       onDisconnected: () => {
         this.deps.log.print('GatewayMqttClient disconnected');
-        // A client the app let go of (stop, background, or replaced) must neither take its
-        // successor down nor bring the link back up.
-        if (this.mqttClient !== self()) return;
+        const client = self();
+        // A client the app let go of (stop, background) brings nothing back; a stale one must
+        // not take its successor down.
+        if (client === undefined || this.released.has(client)) return;
+        if (this.mqttClient !== undefined && this.mqttClient !== client) return;
         this.heartbeatTimer?.cancel();
         this.heartbeatTimer = undefined;
         this.mqttClient = undefined;

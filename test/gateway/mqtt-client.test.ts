@@ -267,3 +267,29 @@ describe('GatewayMqttClient stopped while it subscribes', () => {
     expect(g.log.matching('GatewayMqttClient reconnect')).toEqual([]);
   });
 });
+
+describe('GatewayMqttClient dropped by the broker while it subscribes', () => {
+  it.each([['fails', true], ['succeeds', false]])('backs off and comes back when the subscribe %s', async (_name, fails) => {
+    const g = gatewayOnFakes();
+    await g.client.fetchConfig(CLIENT_ID);
+    const create = g.mqtt.create.bind(g.mqtt);
+    let first = true;
+    g.mqtt.create = (options, events) => {
+      const client = create(options, events);
+      if (first) {
+        first = false;
+        client.subscribe = async () => {
+          client.drop();
+          if (fails) throw new Error('connection closed');
+        };
+      }
+      return client;
+    };
+    g.client.setClientId(CLIENT_ID);
+    await settle();
+    expect(g.log.lines.filter((l) => l.includes('reconnect in'))).toEqual(['GatewayMqttClient reconnect in 1s (attempt 1)']);
+    await g.clock.advance(1000);
+    expect(g.client.isConnected).toBe(true);
+    expect(g.mqtt.openConnections).toBe(1);
+  });
+});
