@@ -38,6 +38,31 @@ const PATTERNS: Array<[RegExp, string]> = [
   [/^\/fm\/station\/[^/]+$/, 'fm/index.html'],
 ];
 
+/** A page of the site is its content only, headed by "<!-- title: … -->"; the frame around it is the same for all. */
+function withLayout(content: string): string {
+  const match = /^<!-- title: (.*?) -->\n/.exec(content);
+  const title = match?.[1] ?? 'Tarnholm Vesk';
+  return `<!doctype html>
+<html lang="zh">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title} · Tarnholm Vesk demo</title>
+<link rel="stylesheet" href="/site.css">
+<script src="/site.js"></script>
+</head>
+<body>
+<div class="portal-site">
+${match ? content.slice(match[0].length) : content}<h2>Shell</h2>
+<p><span class="pill" id="bridge-state">no bridge yet</span></p>
+<div id="bridge-log"></div>
+</div>
+<nav class="portal-mobile-nav"><a href="/">首页</a><a href="/apps/">应用</a><a href="/me/">我的</a></nav>
+</body>
+</html>
+`;
+}
+
 /** A file of the demo site for a request path, or undefined. Paths never leave the site folder. */
 export async function siteFile(path: string): Promise<{ body: Uint8Array; type: string } | undefined> {
   let decoded: string;
@@ -59,7 +84,8 @@ export async function siteFile(path: string): Promise<{ body: Uint8Array; type: 
     if (file !== SITE_DIR && !file.startsWith(`${SITE_DIR}${sep}`)) continue;
     try {
       const body = new Uint8Array(await readFile(file));
-      return { body, type: TYPES[extname(file)] ?? 'application/octet-stream' };
+      const type = TYPES[extname(file)] ?? 'application/octet-stream';
+      return extname(file) === '.html' ? { body: Buffer.from(withLayout(Buffer.from(body).toString('utf8'))), type } : { body, type };
     } catch {
       // not this one
     }
