@@ -1,6 +1,6 @@
 import { lookup } from 'node:dns';
 import { isIP } from 'node:net';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { Agent } from 'undici';
 import type { HttpClient, HttpClientOptions, HttpRequest, HttpResponse, HttpTransport } from '../http';
 
@@ -29,7 +29,8 @@ export class UndiciHttpTransport implements HttpTransport {
     const extra = options.extraCertificates ?? [];
     const aliases = Object.entries(options.hostAliases ?? {});
     this.connect = {
-      ...(extra.length > 0 ? { ca: [...rootCertificates, ...extra] } : {}),
+      // Parsed once: building a trust store of every root for each request costs milliseconds.
+      ...(extra.length > 0 ? { secureContext: createSecureContext({ ca: [...rootCertificates, ...extra] }) } : {}),
       ...(aliases.length > 0 ? { lookup: aliasLookup(aliases) } : {}),
     };
   }
@@ -40,7 +41,7 @@ export class UndiciHttpTransport implements HttpTransport {
 }
 
 interface ConnectExtras {
-  ca?: string[];
+  secureContext?: SecureContext;
   lookup?: typeof lookup;
 }
 
