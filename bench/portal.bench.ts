@@ -1,5 +1,4 @@
 // The portal screen on real Chromium: start-up to the first destination, and bridge throughput.
-import { EventEmitter } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,7 +24,7 @@ async function runtimeOn(portal: DemoPortal, dataDir: string): Promise<{ runtime
     hostChannelName: config.hostChannelName,
     extraCertificates: [portal.certificatePem],
     onQuit: () => undefined,
-    errorHooks: new ProcessErrorHooks(new EventEmitter() as unknown as NodeJS.Process, () => undefined),
+    errorHooks: ProcessErrorHooks.detached(() => undefined),
     log: quiet,
   });
   return { runtime, config };

@@ -1,6 +1,5 @@
 // Renders the shell on the demo portal as one phone-sized picture: the web view with the
 // native window's bars around it. Used for the README (npm run screenshot).
-import { EventEmitter } from 'node:events';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,7 +19,7 @@ const runtime = await startDesktopRuntime({
   hostChannelName: config.hostChannelName,
   extraCertificates: [portal.certificatePem],
   onQuit: () => undefined,
-  errorHooks: new ProcessErrorHooks(new EventEmitter() as unknown as NodeJS.Process, () => undefined),
+  errorHooks: ProcessErrorHooks.detached(() => undefined),
   log: { print: () => undefined },
 });
 try {

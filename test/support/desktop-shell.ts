@@ -1,4 +1,3 @@
-import { EventEmitter } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,7 +46,7 @@ export async function startDesktopShell(portal: DemoPortal, settings: Partial<De
     hostAliases: { [PORTAL_HOST]: '127.0.0.1' },
     onQuit: () => { state.quits++; },
     // Uncaught errors of the shell under test must not be taken from the test runner's process.
-    errorHooks: new ProcessErrorHooks(new EventEmitter() as unknown as NodeJS.Process, (text) => log.print(text)),
+    errorHooks: ProcessErrorHooks.detached((text) => log.print(text)),
     log,
   });
   const shell = await main(runtime.platform, config);

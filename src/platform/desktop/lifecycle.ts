@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import { inspect } from 'node:util';
 import type { Disposer } from '../events';
 import type { AppLifecycle, AppState, ErrorHooks, ToolkitErrorReport } from '../lifecycle';
@@ -41,6 +42,14 @@ export class ProcessErrorHooks implements ErrorHooks {
     private readonly proc: ProcessLike = process,
     private readonly printError: (text: string) => void = (text) => process.stderr.write(`${text}\n`),
   ) {}
+
+  /**
+   * Hooks on a stand-in process, for a shell embedded where the real process's uncaught errors
+   * are not its own (tests, benchmarks, tools); what no handler takes goes to `print`.
+   */
+  static detached(print: (text: string) => void): ProcessErrorHooks {
+    return new ProcessErrorHooks(new EventEmitter() as unknown as ProcessLike, print);
+  }
 
   /** Called by the native UI layer for errors raised while it builds or paints. */
   raiseToolkitError(error: unknown, stack: string | null): void {
