@@ -65,6 +65,7 @@ export class HostChannel {
   }
 }
 
+/** A map as it is; anything else by its text, where no value is null as on the phone's channel. */
 function asMap(result: unknown): JsonObject {
-  return isJsonObject(result) ? result : { raw: String(result) };
+  return isJsonObject(result) ? result : { raw: result === undefined ? 'null' : String(result) };
 }

@@ -131,3 +131,20 @@ export function readText(value: unknown, field: string): string {
   if (typeof value === 'number' || typeof value === 'boolean') return String(value).trim();
   throw new TypeError(`"${field}" is not a text but ${Array.isArray(value) ? 'an array' : 'an object'}`);
 }
+
+/**
+ * A page integer: a JSON integer as it is; a text, trimmed, when it is decimal digits with an
+ * optional sign; undefined otherwise. Every other value is read as its text form, and none of those
+ * is integer text: not an array or object (so [7] is not 7), a boolean, null, nor a number with a
+ * fraction or an exponent; "1e3" and "7.0" are not integer texts either. A digit text too long to
+ * be exact reads as the nearest number, as the same digits sent as a JSON number do; one beyond
+ * the number range is no integer.
+ */
+export function integerOf(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : undefined;
+  if (typeof value !== 'string') return undefined;
+  const text = value.trim();
+  if (!/^[+-]?\d+$/.test(text)) return undefined;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : undefined;
+}

@@ -1,4 +1,4 @@
-import { errorText, isJsonObject, type JsonObject } from '../app/text';
+import { errorText, integerOf, isJsonObject, type JsonObject } from '../app/text';
 import type { DebugLog } from '../platform/log';
 import type { Connectivity, Playback, Recorder, Reminders } from './collaborators';
 import { DEFAULT_STATION_TITLE } from './scripts/bridge';
@@ -153,11 +153,9 @@ function titleOf(m: JsonObject, key: string): string {
   return normaliseTitle(rawTextOf(m, key));
 }
 
-/** An integer as it is; anything else read as decimal text, 10 when that fails. */
+/** An integer as it is; anything else read as integer text, 10 when that fails (so 5.5 gives 10). */
 export function minutesOf(value: unknown): number {
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  const text = (value === undefined || value === null ? 'null' : typeof value === 'string' ? value : JSON.stringify(value)).trim();
-  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : DEFAULT_RECORD_MINUTES;
+  return integerOf(value) ?? DEFAULT_RECORD_MINUTES;
 }
 
 /** The page's keep-awake value as a flag. */

@@ -1,4 +1,4 @@
-import { errorText, isJsonObject, type JsonObject } from '../app/text';
+import { errorText, integerOf, isJsonObject, type JsonObject } from '../app/text';
 import type { Clock } from '../platform/clock';
 import type { DebugLog } from '../platform/log';
 import type { DateTimeMatch, NotificationChannel, NotificationOptions, Notifications, TimeZones } from '../platform/notifications';
@@ -45,9 +45,8 @@ export function intervalOf(kind: string): number | undefined {
 
 /** A JSON integer as it is, other numbers truncated, anything else read as integer text or 0. */
 export function coerceInt(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
-  const text = value === undefined || value === null ? 'null' : typeof value === 'string' ? value : String(value);
-  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
+  if (typeof value === 'number' && !Number.isInteger(value)) return Number.isFinite(value) ? Math.trunc(value) : 0;
+  return integerOf(value) ?? 0;
 }
 
 /** A text key of a record: absent or null give the default, other kinds of value fail. */
@@ -310,14 +309,11 @@ export class ReminderScheduler implements Reminders {
   }
 
   private async scheduleWeekdays(request: ScheduleRequest, title: string, options: NotificationOptions, now: number): Promise<void> {
-    const start = new Date(request.startMs);
+    const start = { ...wallClockOf(request.startMs), seconds: 0, ms: 0 };
     for (let day = 0; day <= 6; day++) {
       if ((request.weekdays & (1 << day)) === 0) continue;
-      // Calendar days on the device's clock, so the wall time stays across daylight saving.
-      const at = new Date(start.getFullYear(), start.getMonth(), start.getDate(), start.getHours(), start.getMinutes(), 0, 0);
-      while (at.getDay() !== day || at.getTime() < now) at.setDate(at.getDate() + 1);
       try {
-        await this.zoned(request.id * 10 + day, title, request.body, at.getTime(), options, 'dayOfWeekAndTime');
+        await this.zoned(request.id * 10 + day, title, request.body, nextOnWeekday(start, day, now), options, 'dayOfWeekAndTime');
       } catch {
         // That day is skipped; the others still come.
       }
@@ -330,18 +326,64 @@ export class ReminderScheduler implements Reminders {
   }
 }
 
+/** A date and time of day on the device's calendar. */
+interface WallClock {
+  year: number;
+  month: number;
+  day: number;
+  hours: number;
+  minutes: number;
+  seconds: number;
+  ms: number;
+}
+
+function wallClockOf(ms: number): WallClock {
+  const d = new Date(ms);
+  return { year: d.getFullYear(), month: d.getMonth(), day: d.getDate(), hours: d.getHours(), minutes: d.getMinutes(), seconds: d.getSeconds(), ms: d.getMilliseconds() };
+}
+
+/**
+ * The instant of the start's wall-clock time some calendar days later, worked out afresh from the
+ * start's fields, so the answer never depends on how far back the start lies. A time the spring
+ * change skips comes later by the jump, on that day only (02:30 fires at 03:30, as ISO "compatible"
+ * resolution has it): the reminder still comes, and not early. A time the autumn change repeats
+ * fires at its first occurrence.
+ */
+function wallClockLater(at: WallClock, days: number): number {
+  const ms = new Date(at.year, at.month, at.day + days, at.hours, at.minutes, at.seconds, at.ms).getTime();
+  if (Number.isNaN(ms)) throw new RangeError('the next occurrence is out of range');
+  return ms;
+}
+
+/**
+ * Whole calendar days from the start's date to now's that surely hold no occurrence at or after
+ * now: all but the last few, a margin no clock change (not even a skipped date) can bridge.
+ */
+function daysSurelyPast(at: WallClock, now: number): number {
+  const today = new Date(now);
+  const days = Math.round((Date.UTC(today.getFullYear(), today.getMonth(), today.getDate()) - Date.UTC(at.year, at.month, at.day)) / DAY);
+  return Math.max(0, days - 3);
+}
+
 /**
  * Moves a start that has passed forward by whole days of the device's calendar until it is not
  * before now, so a reminder keeps its wall-clock time across daylight-saving changes.
  */
 function rollForward(startMs: number, stepDays: number, now: number): number {
   if (startMs >= now) return startMs;
-  const at = new Date(startMs);
-  // Jump close first: a start years back would otherwise take many steps.
-  const behind = Math.floor((now - startMs) / (stepDays * DAY)) - 1;
-  if (behind > 0) at.setDate(at.getDate() + behind * stepDays);
-  while (at.getTime() < now) at.setDate(at.getDate() + stepDays);
-  return at.getTime();
+  const start = wallClockOf(startMs);
+  for (let steps = Math.floor(daysSurelyPast(start, now) / stepDays); ; steps++) {
+    const at = wallClockLater(start, steps * stepDays);
+    if (at >= now) return at;
+  }
+}
+
+/** The first day from the start's date on that falls on the weekday and is not before now. */
+function nextOnWeekday(start: WallClock, weekday: number, now: number): number {
+  for (let days = daysSurelyPast(start, now); ; days++) {
+    const at = wallClockLater(start, days);
+    if (new Date(at).getDay() === weekday && at >= now) return at;
+  }
 }
 
 function bitCount(mask: number): number {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeQueryComponent, readText, utf8DecodeStrict, utf8Encode } from '../../src/app/text';
+import { encodeQueryComponent, integerOf, readText, utf8DecodeStrict, utf8Encode } from '../../src/app/text';
 
 describe('UTF-8', () => {
   it.each(['', 'plain', '首页 Pipwen', '😀 emoji', '\u0000\u007f\u0080\u07ff\u0800\uffff'])('round-trips %j like the platform codec', (text) => {
@@ -54,5 +54,22 @@ describe('lenient text reading', () => {
 
   it.each([[{}], [[1]]])('refuses %j', (value) => {
     expect(() => readText(value, 'f')).toThrow('"f" is not a text');
+  });
+});
+
+describe('page integers', () => {
+  it.each<[unknown, number | undefined]>([
+    [7, 7], [-3, -3], [1e3, 1000], ['42', 42], [' 1774404060000 ', 1774404060000], ['\t+5\n', 5], ['-12', -12], ['007', 7],
+    // Long digit texts read as the same digits sent as a JSON number.
+    ['9007199254740993', JSON.parse('9007199254740993')], ['1'.repeat(30), JSON.parse('1'.repeat(30))], [1e300, 1e300],
+    [5.5, undefined], [Number.NaN, undefined], [Number.POSITIVE_INFINITY, undefined],
+    ['5.5', undefined], ['7.0', undefined], ['1e3', undefined], ['0x10', undefined], ['1 000', undefined], ['', undefined], ['  ', undefined],
+    ['abc', undefined], [[7], undefined], [['7'], undefined], [{ n: 7 }, undefined], [true, undefined], [null, undefined], [undefined, undefined],
+  ])('reads %j as %s', (value, int) => {
+    expect(integerOf(value)).toBe(int);
+  });
+
+  it('reads a digit text beyond the number range as no integer', () => {
+    expect(integerOf('9'.repeat(400))).toBeUndefined();
   });
 });

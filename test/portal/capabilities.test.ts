@@ -83,6 +83,8 @@ describe('page capabilities', () => {
       [{ method: 'setAppIcon', style: ' spring ', imageBase64: ' aGk= ' }, { style: 'spring', imageBase64: 'aGk=' }],
       [{ method: 'setAppIcon' }, { style: 'classic' }],
       [{ method: 'setAppIcon', style: '' }, { style: '' }],
+      [{ method: 'setAppIcon', style: 'x', imageBase64: '0' }, { style: 'x', imageBase64: '0' }],
+      [{ method: 'setAppIcon', style: 'x', imageBase64: 0 }, { style: 'x', imageBase64: '0' }],
     ])('sends %j as %j', async (message, args) => {
       channels.answer(HOST, 'setAppIcon', { ok: true });
       await capabilities.appIcon(message);
@@ -90,13 +92,16 @@ describe('page capabilities', () => {
     });
 
     it.each([
-      [undefined, { raw: 'undefined' }],
+      [undefined, { raw: 'null' }],
       [null, { raw: 'null' }],
+      ['done', { raw: 'done' }],
       [{ ok: true, style: '春' }, { ok: true, style: '春' }],
     ])('passes the host result %j to the page as %j', async (result, json) => {
-      channels.answer(HOST, 'getAppIcon', result);
+      channels.answer(HOST, 'getAppIcon', result).answer(HOST, 'setAppIcon', result);
       await capabilities.appIcon({ method: 'getAppIcon' });
-      expect(scripts).toEqual([`window.__tarnholmFmNativeOnAppIcon && window.__tarnholmFmNativeOnAppIcon(${JSON.stringify(json)});`]);
+      await capabilities.appIcon({ method: 'setAppIcon', style: 'classic' });
+      const callback = `window.__tarnholmFmNativeOnAppIcon && window.__tarnholmFmNativeOnAppIcon(${JSON.stringify(json)});`;
+      expect(scripts).toEqual([callback, callback]);
     });
 
     it('tells the page of a host failure', async () => {

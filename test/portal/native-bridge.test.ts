@@ -102,8 +102,13 @@ describe('NativeBridge', () => {
 describe('bridge value rules', () => {
   it.each<[unknown, number]>([
     [15, 15], ['15', 15], [' 7 ', 7], [5.5, 10], ['5.5', 10], [undefined, 10], [null, 10], ['ten', 10], [-3, -3], [true, 10],
+    [[15], 10], [{ minutes: 15 }, 10], ['1e3', 10], ['+20', 20],
   ])('minutes %j → %i', (value, minutes) => {
     expect(minutesOf(value)).toBe(minutes);
+  });
+
+  it('records for 10 minutes when the minutes are a digit text beyond the number range', () => {
+    expect(minutesOf('9'.repeat(400))).toBe(10);
   });
 
   it.each<[unknown, boolean]>([

@@ -84,6 +84,14 @@ describe('injected page scripts in Chromium', () => {
     ]);
   });
 
+  it('posts the icon image as its text, empty only when it is missing or empty', async () => {
+    await open(PAGE(''));
+    await page.evaluate(bridgeScript('1.1.14'));
+    await page.evaluate(`(() => { const n = window.__tarnholmFmNative;
+      n.setAppIcon('x', 0); n.setAppIcon('x', false); n.setAppIcon('x', ''); n.setAppIcon('x', null); n.setAppIcon('x'); n.setAppIcon('x', 'aGk='); })()`);
+    expect(messages().map((m) => m.imageBase64)).toEqual(['0', 'false', '', '', '', 'aGk=']);
+  });
+
   it('fires the readiness event at each injection, and installs the diagnostics once', async () => {
     await open(PAGE('<script>window.readies = 0; addEventListener("tarnholmNativeBridgeReady", () => readies++);</script>'));
     await page.clock.install();

@@ -24,8 +24,13 @@ function scheduler(nowMs: number) {
 describe('reminder values', () => {
   it.each<[unknown, number]>([
     [7, 7], [3.9, 3], [-2.5, -2], ['42', 42], ['3.9', 0], ['abc', 0], [true, 0], [false, 0], [null, 0], [undefined, 0], ['', 0], ['+5', 5],
+    [' 1774404060000 ', 1774404060000], [[7], 0], [['7'], 0], [{ id: 7 }, 0], ['1e3', 0], [1e3, 1000], [Number.POSITIVE_INFINITY, 0],
   ])('reads %j as the integer %i', (value, int) => {
     expect(coerceInt(value)).toBe(int);
+  });
+
+  it('reads a digit text beyond the number range as 0', () => {
+    expect(coerceInt('9'.repeat(400))).toBe(0);
   });
 
   it.each([
@@ -143,6 +148,9 @@ describe('reminder messages', () => {
     [{ method: 'scheduleReminder', id: 3.9, remindAtMs: NOW + MIN }, true, [3]],
     [{ method: 'scheduleReminder', id: '3.9', remindAtMs: NOW + MIN }, true, []],
     [{ method: 'scheduleReminder', id: 0, remindAtMs: NOW + MIN }, true, []],
+    [{ method: 'scheduleReminder', id: [7], remindAtMs: NOW + MIN }, true, []],
+    [{ method: 'scheduleReminder', id: 7, remindAtMs: [NOW + MIN] }, true, []],
+    [{ method: 'scheduleReminder', id: ' 7 ', remindAtMs: ` ${NOW + MIN} ` }, true, [7]],
     [{ method: 'cancelReminder' }, true, []],
     [{ method: 'ScheduleReminder', id: 1, remindAtMs: NOW + MIN }, false, []],
     [{ method: 5 }, false, []],
@@ -225,6 +233,22 @@ describe('sync', () => {
     expect(s.notifications.ids()).toEqual([]);
   });
 
+  it('reads the integers of records as single messages do: arrays are no numbers, blanks around digits are trimmed', async () => {
+    const s = await sync([{ id: [1], remindAtMs: NOW + MIN }, { id: 2, remindAtMs: [NOW + MIN] }, { id: '\t3 ', remindAtMs: ` ${NOW + MIN}\n` }]);
+    expect(s.notifications.ids()).toEqual([3]);
+    await s.send({ method: 'cancelReminder', id: [3] });
+    expect(s.notifications.ids()).toEqual([3]);
+    await s.send({ method: 'cancelReminder', id: ' 3 ' });
+    expect(s.notifications.ids()).toEqual([]);
+  });
+
+  it('schedules a day mask at the last representable instant without running off the calendar', async () => {
+    // Saturday 13 September 275760, 08:00 here: every later day lies beyond the range of time.
+    const s = await sync([{ id: 1, remindAtMs: 8_640_000_000_000_000, repeat: 'weekly', weekdays: 127 }]);
+    expect(s.notifications.calls.filter((c) => c.startsWith('zoned ')).slice(1)).toEqual(['zoned 16']);
+    expect(s.log.lines).toEqual([]);
+  });
+
   it('fits 40 interval reminders: 35 with 12 occurrences, the 36th with 8, none after', async () => {
     const items = Array.from({ length: 40 }, (_, i) => ({ id: i + 1, remindAtMs: NOW + (40 - i) * MIN, repeat: 'hourly' }));
     const s = await sync(items);
@@ -252,5 +276,114 @@ describe('sync', () => {
     const filler = Array.from({ length: 497 }, (_, i) => ({ id: 1000 + i, remindAtMs: NOW + MIN + i }));
     const s = await sync([...filler, { id: 1, remindAtMs: NOW + 10 * MIN, repeat: 'weekly', weekdays: 127 }, { id: 2, remindAtMs: NOW + 11 * MIN }]);
     expect(s.notifications.ids().filter((id) => id < 1000)).toEqual([10, 11, 12, 13, 14, 15, 16]);
+  });
+});
+
+/** Local date and time on the device's clock, to the minute. */
+function localText(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/**
+ * The next occurrence found the slow way, one calendar step after the other from the start, each
+ * from the start's own wall-clock fields; with a weekday, the first such day on that weekday.
+ */
+function stepByStep(startMs: number, now: number, stepDays: number, weekday?: number): number {
+  const d = new Date(startMs);
+  const seconds = weekday === undefined ? d.getSeconds() : 0;
+  const ms = weekday === undefined ? d.getMilliseconds() : 0;
+  if (weekday === undefined && startMs >= now) return startMs;
+  for (let days = 0; ; days += stepDays) {
+    const at = new Date(d.getFullYear(), d.getMonth(), d.getDate() + days, d.getHours(), d.getMinutes(), seconds, ms).getTime();
+    if ((weekday === undefined || new Date(at).getDay() === weekday) && at >= now) return at;
+  }
+}
+
+describe.each([
+  ['Europe/Berlin', [2026, 2, 29], [2026, 9, 25]],
+  ['America/New_York', [2026, 2, 8], [2026, 10, 1]],
+] as const)('wall-clock times across clock changes with the device in %s', (zone, spring, autumn) => {
+  beforeAll(() => { process.env.TZ = zone; });
+  // Tables hold functions: local times mean something only once the device zone is set.
+  const on = ([y, m, d]: readonly number[], days: number, h: number, min: number, sec = 0, ms = 0) => new Date(y!, m!, d! + days, h, min, sec, ms).getTime();
+  const day = (offset: number) => localText(on(spring, offset, 12, 0)).slice(0, 10);
+
+  async function scheduleAll(start: number, now: number) {
+    const s = scheduler(now);
+    await s.send({ method: 'scheduleReminder', id: 1, remindAtMs: start, repeat: 'weekly', weekdays: 127 });
+    await s.send({ method: 'scheduleReminder', id: 2, remindAtMs: start, repeat: 'daily' });
+    await s.send({ method: 'scheduleReminder', id: 3, remindAtMs: start, repeat: 'weekly' });
+    return s;
+  }
+
+  describe('a start years back finds the same times as stepping every day from it', () => {
+    const nows: Array<[string, () => number]> = [
+      ['the evening before the spring change', () => on(spring, -1, 23, 0)],
+      ['just before the spring change', () => on(spring, 0, 1, 59)],
+      ['just after the spring change', () => on(spring, 0, 3, 10)],
+      ['in the hour the autumn change repeats', () => on(autumn, 0, 1, 40)],
+      ['a summer noon', () => on([2026, 5, 10], 0, 12, 0)],
+    ];
+    const starts: Array<[string, (now: number) => number]> = [
+      ['1971 at 02:30', () => on([1971, 0, 4], 0, 2, 30, 15, 250)],
+      ['2003 at 23:45', () => on([2003, 9, 26], 0, 23, 45)],
+      ['2019 at 00:10', () => on([2019, 2, 31], 0, 0, 10)],
+      ['the spring change of 2025 at 02:30', () => on([spring[0] - 1, spring[1], spring[2] - 7], 0, 2, 30)],
+      ['8 days back', (now) => now - 8 * 24 * 60 * MIN + 17 * MIN],
+      ['yesterday', (now) => now - 24 * 60 * MIN - 5 * MIN],
+      ['90 minutes back', (now) => now - 90 * MIN],
+      ['2 hours ahead', (now) => now + 120 * MIN],
+    ];
+    const cases = nows.flatMap(([when, now]) => starts.map(([from, start]) => [from, when, start, now] as const));
+
+    it.each(cases)('from %s, %s', async (_from, _when, startAt, nowAt) => {
+      const now = nowAt();
+      const start = startAt(now);
+      const s = await scheduleAll(start, now);
+      const got = [0, 1, 2, 3, 4, 5, 6].map((d) => s.notifications.zoned(10 + d).instant);
+      expect(got).toEqual([0, 1, 2, 3, 4, 5, 6].map((d) => stepByStep(start, now, 1, d)));
+      expect(s.notifications.zoned(2).instant).toBe(stepByStep(start, now, 1));
+      expect(s.notifications.zoned(3).instant).toBe(stepByStep(start, now, 7));
+    });
+  });
+
+  it('looks at the weekday of a few days per day of a mask, not of every day since a start decades back', async () => {
+    const now = on(spring, -1, 10, 0);
+    // Ids far enough apart that no record's family takes another's schedules with it.
+    const items = Array.from({ length: 72 }, (_, i) => ({ id: 1001 + i, remindAtMs: on([1971, 0, 4], i, 7, 30), repeat: 'weekly', weekdays: 127 }));
+    const s = scheduler(now);
+    await s.reminders.ensureReady();
+    const getDay = Date.prototype.getDay;
+    let looked = 0;
+    Date.prototype.getDay = function (this: Date) { looked++; return getDay.call(this); };
+    try {
+      await s.send({ method: 'syncReminders', items });
+    } finally {
+      Date.prototype.getDay = getDay;
+    }
+    expect(s.notifications.ids()).toHaveLength(72 * 7);
+    expect(looked).toBeLessThanOrEqual(72 * 7 * 14);
+    expect(s.notifications.zoned(10726).instant).toBe(stepByStep(items[71]!.remindAtMs, now, 1, 6));
+  });
+
+  // A wall time the spring change skips comes, on that day only, as far past the hour the clock
+  // jumps to as it was set past the hour it skips (02:30 at 03:30), however far back the start lies.
+  describe.each([
+    ['a week back', () => on(spring, -7, 2, 30)],
+    ['years back', () => on([2019, 2, 17], 0, 2, 30)],
+  ])('a Sunday 02:30 start %s', (_from, startAt) => {
+    it.each([
+      ['the Saturday before the change', -1, [[0, '03:30'], [1, '02:30'], [0, '03:30'], [0, '03:30']]],
+      ['the day of the change', 0, [[7, '02:30'], [1, '02:30'], [1, '02:30'], [7, '02:30']]],
+      ['the day after the change', 1, [[7, '02:30'], [8, '02:30'], [2, '02:30'], [7, '02:30']]],
+    ] as const)('seen at 10:00 on %s: Sunday, Monday, daily and weekly', async (_when, offset, expected) => {
+      const start = startAt();
+      expect(localText(start).slice(11)).toBe('02:30');
+      expect(new Date(start).getDay()).toBe(0);
+      const s = await scheduleAll(start, on(spring, offset, 10, 0));
+      expect([10, 11, 2, 3].map((id) => localText(s.notifications.zoned(id).instant))).toEqual(expected.map(([d, time]) => `${day(d)} ${time}`));
+    });
   });
 });

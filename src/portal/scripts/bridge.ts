@@ -48,7 +48,7 @@ export function bridgeScript(applicationVersion: string): string {
     exitApp: function () { post({ method: 'exitApp' }); },
     getAppIcon: function () { post({ method: 'getAppIcon' }); },
     setAppIcon: function (style, imageBase64) {
-      post({ method: 'setAppIcon', style: style || 'classic', imageBase64: imageBase64 ? String(imageBase64) : '' });
+      post({ method: 'setAppIcon', style: style || 'classic', imageBase64: text(imageBase64) });
     },
     start: function (title, url, artwork) {
       post({ method: 'start', title: title || '${defaultTitle}', url: url || '', artwork: artwork || '' });
