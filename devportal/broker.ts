@@ -6,7 +6,9 @@ import { loadOrCreateCertificate, type DemoCertificate } from './certificate';
 import { DEFAULT_STATE_DIR } from './server';
 
 export interface DemoBrokerOptions {
-  /** Plain MQTT port on 127.0.0.1; 0 picks a free one. */
+  /** The loopback address it listens on; 127.0.0.1 when absent. */
+  host?: string;
+  /** Plain MQTT port; 0 picks a free one. */
   port?: number;
   /** Also listen with TLS on this port (0 picks a free one). */
   tlsPort?: number;
@@ -44,7 +46,7 @@ export interface BrokerSubscription {
   qos: number;
 }
 
-const HOST = '127.0.0.1';
+const DEFAULT_HOST = '127.0.0.1';
 const BAD_USER_NAME_OR_PASSWORD = 4;
 
 /**
@@ -61,6 +63,8 @@ export class DemoBroker {
   /** Every PUBLISH from a client, oldest first. */
   readonly publishes: BrokerPublish[] = [];
   readonly subscriptions: BrokerSubscription[] = [];
+  /** While set, every subscription is refused (SUBACK return code 0x80); the connection stays. */
+  refuseSubscriptions = false;
   private maxOpen = 0;
 
   private aedes: Aedes | undefined;
@@ -68,11 +72,13 @@ export class DemoBroker {
   private readonly sockets = new Set<Socket>();
   private readonly open = new Set<Client>();
   private readonly packets = new WeakMap<Client, ConnectPacket>();
+  private readonly host: string;
   private plainPort: number;
   private secondPort: number | undefined;
   private readonly log: (line: string) => void;
 
   private constructor(options: DemoBrokerOptions, private readonly certificate: DemoCertificate | undefined) {
+    this.host = options.host ?? DEFAULT_HOST;
     this.plainPort = options.port ?? 0;
     this.secondPort = options.tlsPort;
     this.log = options.log ?? (() => undefined);
@@ -95,11 +101,15 @@ export class DemoBroker {
   }
 
   get url(): string {
-    return `mqtt://${HOST}:${this.plainPort}`;
+    return `mqtt://${this.urlHost}:${this.plainPort}`;
   }
 
   get tlsUrl(): string | undefined {
-    return this.secondPort === undefined ? undefined : `mqtts://${HOST}:${this.secondPort}`;
+    return this.secondPort === undefined ? undefined : `mqtts://${this.urlHost}:${this.secondPort}`;
+  }
+
+  private get urlHost(): string {
+    return this.host.includes(':') ? `[${this.host}]` : this.host;
   }
 
   get running(): boolean {
@@ -139,6 +149,14 @@ export class DemoBroker {
         const error = new Error('bad user name or password') as AuthenticateError;
         error.returnCode = BAD_USER_NAME_OR_PASSWORD as AuthenticateError['returnCode'];
         done(error, false);
+      },
+      authorizeSubscribe: (client, subscription, done) => {
+        if (!this.refuseSubscriptions) {
+          done(null, subscription);
+          return;
+        }
+        this.log(`[demo broker] ${client.id} refused the subscription to ${subscription.topic}`);
+        done(null, null);
       },
     });
     aedes.on('client', (client) => {
@@ -217,7 +235,7 @@ export class DemoBroker {
     this.servers.push(server);
     return new Promise<number>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(port, HOST, () => {
+      server.listen(port, this.host, () => {
         server.off('error', reject);
         const address = server.address();
         resolve(typeof address === 'object' && address ? address.port : port);

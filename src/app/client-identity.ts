@@ -64,8 +64,8 @@ export class ClientIdentity {
   private async readDeviceInfo(): Promise<void> {
     try {
       const info = await this.deps.deviceInfo.readBuildInfo();
-      const brand = asText(info.brand) || asText(info.manufacturer);
-      this.brand = brand.trim();
+      // Trimmed before the fall-back: a brand of only blanks is no brand.
+      this.brand = asText(info.brand).trim() || asText(info.manufacturer).trim();
       this.model = asText(info.model).trim();
     } catch (error) {
       this.deps.log.print(`GatewayDeviceInfo: ${errorText(error)}`);

@@ -41,8 +41,10 @@ export class GatewayMqttClient {
   private connecting = false;
   private reconnectAttempt = 0;
   private listener: NotificationListener | undefined;
-  /** Clients the app itself let go of (stop, background): their end brings nothing back. */
+  /** Clients the link let go of (stop, background, a failed attempt): their end brings nothing back. */
   private readonly released = new WeakSet<MqttClient>();
+  /** From stop() until the link is wanted again. */
+  private stopped = false;
 
   constructor(private readonly deps: GatewayMqttClientDeps) {}
 
@@ -107,6 +109,8 @@ export class GatewayMqttClient {
       this.disconnect();
       return;
     }
+    // Wanted again after a stop: an attempt still in flight brings the link up when it settles.
+    this.stopped = false;
     if (this.connecting) return;
     if (this.isConnected) {
       this.publishHeartbeat(clientId);
@@ -115,69 +119,69 @@ export class GatewayMqttClient {
     if (!this.config.password) {
       await this.fetchConfig(clientId);
       if (!this.config.enabled || !this.config.password) return;
-      // Another attempt may have started while this one fetched.
-      if (this.connecting || this.isConnected) return;
+      // Another attempt may have started while this one fetched, or the link was let go of.
+      if (this.connecting || this.isConnected || this.stopped || !this.isWanted) return;
     }
     this.connecting = true;
     this.cancelReconnect(false);
     let client: MqttClient | undefined;
     try {
-      const broker = parseUrl(this.config.broker);
-      if (!broker || !broker.host) throw new Error('the broker address is not a URL with a host');
-      const tls = broker.scheme === 'mqtts';
-      const keepAlive = Math.max(0, Math.min(MAX_KEEP_ALIVE_SEC, this.config.heartbeatSec));
-      client = this.deps.mqtt.create(
-        {
-          host: broker.host,
-          port: broker.port ?? (tls ? 8883 : 1883),
-          tls,
-          clientId,
-          username: this.config.username,
-          password: this.config.password,
-          cleanSession: true,
-          keepAliveSec: keepAlive,
-          protocolName: 'MQIsdp',
-          protocolLevel: 3,
-          connectTimeoutMs: 5000,
-        },
-        this.eventsFor(clientId, () => client),
-      );
-      this.mqttClient = client;
-      const connected = await client.connect();
-      if (this.released.has(client)) {
-        // Let go of while it connected (stopped, or no longer wanted): it must not come back.
-        client.disconnect().catch(() => undefined);
-        return;
+      try {
+        client = this.createClient(clientId);
+        this.mqttClient = client;
+        if (await this.bringUp(client, clientId)) {
+          this.startHeartbeat(clientId);
+          return;
+        }
+      } catch (error) {
+        this.deps.log.print(`GatewayMqttClient connect: ${errorText(error)}`);
       }
-      if (!connected || !client.connected) {
-        if (this.mqttClient === client) this.mqttClient = undefined;
-        this.connecting = false;
-        this.scheduleReconnect(clientId);
-        return;
-      }
-      this.cancelReconnect(true);
-      await client.subscribe(topics.notify(clientId), 1);
-      if (this.released.has(client)) return;
-      if (this.mqttClient !== client) {
-        // Dropped while subscribing: its end could not schedule while this attempt ran.
-        this.connecting = false;
-        this.scheduleReconnect(clientId);
-        return;
-      }
-      this.startHeartbeat(clientId);
-    } catch (error) {
-      this.deps.log.print(`GatewayMqttClient connect: ${errorText(error)}`);
-      // A client let go of meanwhile (stop, background) is not brought back.
-      if (client && this.released.has(client)) return;
-      if (this.mqttClient === client) this.mqttClient = undefined;
-      this.connecting = false;
-      this.scheduleReconnect(clientId);
+      // Gone before the next one opens, so that the broker never holds two.
+      if (client) await this.letGo(client);
     } finally {
       this.connecting = false;
     }
+    // Let go of (background, stop) or given up on: back off as after a drop, unless stopped.
+    if (!this.stopped) this.scheduleReconnect(clientId);
+  }
+
+  private createClient(clientId: string): MqttClient {
+    const broker = parseUrl(this.config.broker);
+    // The URL writes an IPv6 address in brackets; a socket takes it bare.
+    const host = broker?.host.replace(/^\[(.*)\]$/, '$1');
+    if (!broker || !host) throw new Error('the broker address is not a URL with a host');
+    const tls = broker.scheme === 'mqtts';
+    const keepAlive = Math.max(0, Math.min(MAX_KEEP_ALIVE_SEC, this.config.heartbeatSec));
+    const client: MqttClient = this.deps.mqtt.create(
+      {
+        host,
+        port: broker.port ?? (tls ? 8883 : 1883),
+        tls,
+        clientId,
+        username: this.config.username,
+        password: this.config.password,
+        cleanSession: true,
+        keepAliveSec: keepAlive,
+        protocolName: 'MQIsdp',
+        protocolLevel: 3,
+        connectTimeoutMs: 5000,
+      },
+      this.eventsFor(clientId, () => client),
+    );
+    return client;
+  }
+
+  /** Connects and subscribes; false when the client is no longer the link's or lost its connection. */
+  private async bringUp(client: MqttClient, clientId: string): Promise<boolean> {
+    const connected = await client.connect();
+    if (!connected || !client.connected || this.mqttClient !== client) return false;
+    this.cancelReconnect(true);
+    await client.subscribe(topics.notify(clientId), 1);
+    return this.mqttClient === client && client.connected;
   }
 
   stop(): void {
+    this.stopped = true;
     this.cancelReconnect(true);
     this.disconnect();
   }
@@ -192,10 +196,14 @@ export class GatewayMqttClient {
     this.heartbeatTimer?.cancel();
     this.heartbeatTimer = undefined;
     const client = this.mqttClient;
-    if (!client) return;
-    this.mqttClient = undefined;
+    if (client) void this.letGo(client);
+  }
+
+  /** Disconnects a client the link is done with; its end brings nothing back. */
+  private async letGo(client: MqttClient): Promise<void> {
     this.released.add(client);
-    client.disconnect().catch(() => undefined);
+    if (this.mqttClient === client) this.mqttClient = undefined;
+    await client.disconnect().catch(() => undefined);
   }
 
   publishHeartbeat(clientId: string): void {

@@ -3,6 +3,10 @@ export type HttpMethod = 'GET' | 'POST' | 'HEAD';
 export interface HttpRequest {
   method: HttpMethod;
   url: string;
+  /**
+   * Values may hold any text: each goes out as its UTF-8 bytes with every control character
+   * (line breaks and tabs included) as a space, so no value fails the request or adds a header.
+   */
   headers?: Record<string, string>;
   body?: Uint8Array;
 }

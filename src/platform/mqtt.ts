@@ -1,5 +1,6 @@
 /** Everything a connection is opened with. */
 export interface MqttConnectOptions {
+  /** A host name or an IP address; an IPv6 address without the brackets a URL puts around it. */
   host: string;
   port: number;
   /** TLS with the platform's trusted roots; no custom certificate check. */
@@ -38,6 +39,7 @@ export interface MqttClient {
   connect(): Promise<boolean>;
   disconnect(): Promise<void>;
   readonly connected: boolean;
+  /** Rejects when the broker refuses the subscription; the connection stays open. */
   subscribe(topic: string, qos: MqttQos): Promise<void>;
   /** Retain is always off. */
   publish(topic: string, payload: Uint8Array, qos: MqttQos): Promise<void>;

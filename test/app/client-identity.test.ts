@@ -89,6 +89,10 @@ describe('device information', () => {
     [{ brand: 'samsung', model: 'SM-S9180' }, 'samsung SM-S9180'],
     [{ brand: 'HUAWEI', model: 'huawei Mate 60' }, 'huawei Mate 60'],
     [{ brand: '', manufacturer: 'OnePlus', model: 'CPH2581' }, 'OnePlus CPH2581'],
+    // A brand of only blanks counts as none; the manufacturer is trimmed too.
+    [{ brand: '   ', manufacturer: 'OnePlus', model: 'CPH2581' }, 'OnePlus CPH2581'],
+    [{ brand: '\t\u3000', manufacturer: ' OnePlus ', model: 'CPH2581' }, 'OnePlus CPH2581'],
+    [{ brand: ' ', manufacturer: ' ', model: 'CPH2581' }, 'CPH2581'],
     [{ brand: ' Google ', model: ' Pixel 8 ' }, 'Google Pixel 8'],
     [{ brand: 'vivo', model: '' }, 'vivo'],
     [{ brand: '', model: 'V2309A' }, 'V2309A'],

@@ -20,6 +20,7 @@ export class FakeMqttClient implements MqttClient {
     if (answer === 'refuse') throw new Error('Connection refused: Not authorized');
     if (answer === 'fail') return false;
     this.connected = true;
+    this.factory.mostOpenConnections = Math.max(this.factory.mostOpenConnections, this.factory.openConnections);
     this.events.onConnected();
     return true;
   }
@@ -32,7 +33,9 @@ export class FakeMqttClient implements MqttClient {
   }
 
   async subscribe(topic: string, qos: MqttQos): Promise<void> {
+    if (!this.connected) throw new Error('not connected');
     this.subscriptions.push([topic, qos]);
+    if (this.factory.refuseSubscriptions) throw new Error(`the broker refused the subscription to ${topic}`);
   }
 
   async publish(topic: string, payload: Uint8Array, qos: MqttQos): Promise<void> {
@@ -63,7 +66,11 @@ export class FakeMqttFactory implements MqttClientFactory {
   readonly published: FakePublish[] = [];
   answers: Answer[] = [];
   defaultAnswer: Answer = 'accept';
+  /** Every subscription is refused, the connection kept (SUBACK 0x80). */
+  refuseSubscriptions = false;
   attempts = 0;
+  /** The most connections ever open at once. */
+  mostOpenConnections = 0;
   private held: Array<() => void> = [];
   private holding = false;
 

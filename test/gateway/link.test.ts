@@ -1,3 +1,4 @@
+import { createServer } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DemoBroker, type DemoPortal } from '../../devportal/index';
 import { AppConfig } from '../../src/app/app-config';
@@ -11,6 +12,16 @@ import { startDemoPortal } from '../support/portal';
 
 const CLIENT_ID = 'vesk-app-00c0de-1797700000000';
 const text = (bytes: Uint8Array) => Buffer.from(bytes).toString('utf8');
+
+/** Whether this machine can listen on the IPv6 loopback. */
+async function hasIpv6Loopback(): Promise<boolean> {
+  const server = createServer();
+  return new Promise((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen(0, '::1', () => server.close(() => resolve(true)));
+  });
+}
+const ipv6 = await hasIpv6Loopback();
 
 describe('the gateway link against the demo broker', () => {
   let broker: DemoBroker;
@@ -109,6 +120,57 @@ describe('the gateway link against the demo broker', () => {
       'GatewayMqttClient connected',
     ]);
     expect(broker.maxConnectedClients).toBe(1);
+  });
+
+  it('comes back after the background and back while it connects', async () => {
+    await link.fetchConfig(CLIENT_ID);
+    link.setClientId(CLIENT_ID);
+    connectivity.setForeground(false);
+    connectivity.setForeground(true);
+    await vi.waitFor(() => expect(log.lines).toContain('GatewayMqttClient reconnect in 1s (attempt 1)'));
+    await clock.advance(1000);
+    await up();
+    expect(broker.connectedClients).toBe(1);
+    expect(broker.maxConnectedClients).toBe(1);
+  });
+
+  it('disconnects each client whose subscription the broker refuses: one at a time, none after stop', async () => {
+    broker.refuseSubscriptions = true;
+    try {
+      await connectivity.start();
+      const refusals = () => log.lines.filter((l) => l.startsWith('GatewayMqttClient connect: ') && l.includes('Subscribe error')).length;
+      for (let attempt = 1; attempt <= 4; attempt++) {
+        await vi.waitFor(() => expect(refusals()).toBe(attempt));
+        await vi.waitFor(() => expect(log.lines.filter((l) => l.startsWith('GatewayMqttClient reconnect in 1s'))).toHaveLength(attempt));
+        await clock.advance(1000);
+      }
+      await vi.waitFor(() => expect(broker.connects).toHaveLength(5));
+      connectivity.stop();
+      await vi.waitFor(() => expect(broker.connectedClients).toBe(0));
+      await clock.advance(120_000);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(broker.connects).toHaveLength(5);
+      expect(broker.connectedClients).toBe(0);
+      expect(broker.maxConnectedClients).toBe(1);
+    } finally {
+      broker.refuseSubscriptions = false;
+    }
+  });
+
+  it.skipIf(!ipv6)('connects to a broker at an IPv6 literal', async () => {
+    const v6 = await DemoBroker.start({ host: '::1' });
+    try {
+      portal.attachBroker(v6);
+      expect(v6.url).toBe(`mqtt://[::1]:${v6.port}`);
+      await connectivity.start();
+      await up();
+      expect(v6.connects.map((c) => c.clientId)).toEqual([CLIENT_ID]);
+      connectivity.stop();
+      await vi.waitFor(() => expect(v6.connectedClients).toBe(0));
+    } finally {
+      portal.attachBroker(broker);
+      await v6.stop();
+    }
   });
 
   it('goes down in the background without playback, and up again with playback', async () => {

@@ -68,6 +68,16 @@ describe('GatewayMqttClient link', () => {
     expect(g.log.lines).toEqual(['GatewayMqttClient connected']);
   });
 
+  it.each([
+    ['mqtt://[::1]:1884', '::1', 1884],
+    ['mqtts://[2001:DB8::7]', '2001:db8::7', 8883],
+    ['mqtt://127.0.0.1', '127.0.0.1', 1883],
+  ])('connects to %s on host %s, port %i', async (broker, host, port) => {
+    const g = await connectedWith(broker);
+    expect(g.mqtt.last.options).toMatchObject({ host, port });
+    expect(g.client.isConnected).toBe(true);
+  });
+
   it('publishes a heartbeat at connect and every period; keep-alive 0 beats every 60 s', async () => {
     const g = await connectedWith('mqtt://b.example', 0);
     expect(g.mqtt.last.options.keepAliveSec).toBe(0);
@@ -291,5 +301,96 @@ describe('GatewayMqttClient dropped by the broker while it subscribes', () => {
     await g.clock.advance(1000);
     expect(g.client.isConnected).toBe(true);
     expect(g.mqtt.openConnections).toBe(1);
+  });
+});
+
+describe('GatewayMqttClient let go of while it connects, then wanted again', () => {
+  const turns: Record<string, (g: ReturnType<typeof gatewayOnFakes>) => void> = {
+    'sent to the background and back': (g) => {
+      g.client.setForeground(false);
+      g.client.setForeground(true);
+    },
+    'sent to the background, then playing': (g) => {
+      g.client.setForeground(false);
+      g.client.setPlaying(true);
+    },
+    'stopped, then set to the foreground': (g) => {
+      g.client.stop();
+      g.client.setForeground(true);
+    },
+  };
+  it.each(Object.keys(turns).flatMap((turn) => (['accept', 'fail', 'refuse'] as const).map((answer) => [turn, answer] as const)))(
+    'comes back with the back-off when %s while it connects, the connect answering %s',
+    async (turn, answer) => {
+      const g = gatewayOnFakes();
+      await g.client.fetchConfig(CLIENT_ID);
+      g.mqtt.hold();
+      g.client.setClientId(CLIENT_ID);
+      await settle();
+      turns[turn]!(g);
+      g.mqtt.answers = [answer];
+      g.mqtt.release();
+      await settle();
+      expect(g.log.matching('GatewayMqttClient reconnect')).toEqual(['GatewayMqttClient reconnect in 1s (attempt 1)']);
+      expect(g.mqtt.openConnections).toBe(0);
+      await g.clock.advance(1000);
+      expect(g.client.isConnected).toBe(true);
+      expect(g.mqtt.openConnections).toBe(1);
+      expect(g.mqtt.clients).toHaveLength(2);
+    },
+  );
+
+  it('stays down when it is still unwanted as the connect settles', async () => {
+    const g = gatewayOnFakes();
+    await g.client.fetchConfig(CLIENT_ID);
+    g.mqtt.hold();
+    g.client.setClientId(CLIENT_ID);
+    await settle();
+    g.client.setForeground(false);
+    g.mqtt.release();
+    await g.clock.advance(120_000);
+    expect(g.mqtt.openConnections).toBe(0);
+    expect(g.mqtt.clients).toHaveLength(1);
+    expect(g.log.matching('GatewayMqttClient reconnect')).toEqual([]);
+  });
+});
+
+describe('GatewayMqttClient let go of while it fetches the configuration', () => {
+  it.each([
+    ['stopped', (g: ReturnType<typeof gatewayOnFakes>) => g.client.stop()],
+    ['sent to the background', (g: ReturnType<typeof gatewayOnFakes>) => g.client.setForeground(false)],
+  ])('does not connect when %s', async (_name, letGo) => {
+    const g = gatewayOnFakes();
+    g.state.gatewayConfig = { enabled: true, broker: 'mqtt://b.example', username: 'u', password: '' };
+    await g.client.fetchConfig(CLIENT_ID);
+    g.state.gatewayConfig = { enabled: true, broker: 'mqtt://b.example', username: 'u', password: 'p' };
+    const answer = g.http.handler;
+    g.http.handler = async (request) => ({ ...(await answer(request)), delayMs: 500 });
+    g.client.setClientId(CLIENT_ID);
+    await settle();
+    letGo(g);
+    await g.clock.advance(120_000);
+    expect(g.configRequests()).toHaveLength(2);
+    expect(g.mqtt.clients).toHaveLength(0);
+  });
+});
+
+describe('GatewayMqttClient whose subscription the broker refuses', () => {
+  it('disconnects each client it gives up on: one connection at a time, none after stop', async () => {
+    const g = gatewayOnFakes();
+    g.mqtt.refuseSubscriptions = true;
+    await g.client.fetchConfig(CLIENT_ID);
+    g.client.setClientId(CLIENT_ID);
+    for (let second = 0; second < 10; second++) {
+      await settle();
+      await g.clock.advance(1000);
+    }
+    expect(g.mqtt.clients.length).toBeGreaterThan(5);
+    expect(g.mqtt.mostOpenConnections).toBe(1);
+    expect(g.log.matching('GatewayMqttClient connect: ').at(-1)).toMatch(/refused the subscription/);
+    g.client.stop();
+    await g.clock.advance(120_000);
+    expect(g.mqtt.openConnections).toBe(0);
+    expect(g.mqtt.clients.every((c) => !c.connected)).toBe(true);
   });
 });

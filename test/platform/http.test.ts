@@ -373,3 +373,61 @@ describe('UndiciHttpTransport: TLS and connecting', () => {
     expect(accepted.length).toBeGreaterThan(0);
   });
 });
+
+describe('UndiciHttpTransport: header values', () => {
+  /** A loopback peer that keeps each request head as the bytes that came over the wire. */
+  async function recordingPeer() {
+    const heads: Buffer[] = [];
+    const server = createTcpServer((socket) => {
+      let head = Buffer.alloc(0);
+      socket.on('data', (chunk: Buffer) => {
+        head = Buffer.concat([head, chunk]);
+        const end = head.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        heads.push(head.subarray(0, end));
+        socket.end('HTTP/1.1 204 No Content\r\nConnection: close\r\n\r\n');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return {
+      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+      /** The value bytes of each header line of the last request, by lower-case name. */
+      lastHeaders: () => {
+        const lines = heads.at(-1)!.toString('latin1').split('\r\n').slice(1);
+        return Object.fromEntries(lines.map((line) => {
+          const colon = line.indexOf(':');
+          return [line.slice(0, colon).toLowerCase(), Buffer.from(line.slice(colon + 1).trim(), 'latin1')];
+        }));
+      },
+      stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    };
+  }
+
+  let peer: Awaited<ReturnType<typeof recordingPeer>>;
+  beforeAll(async () => {
+    peer = await recordingPeer();
+  });
+  afterAll(async () => {
+    await peer?.stop();
+  });
+
+  it.each([
+    ['Chinese text', 'Linux; Xiaomi 红米 Note 13', 'Linux; Xiaomi 红米 Note 13'],
+    ['Latin-1 text, as UTF-8 rather than one byte each', 'Café Ø', 'Café Ø'],
+    ['control characters, each as a space', 'a\u0000b\u0001c\u001fd\u007fe\u0085f\tg', 'a b c d e f g'],
+    ['line breaks, which add no header', 'x\r\nX-Injected: 1\ry\nz', 'x  X-Injected: 1 y z'],
+    ['plain ASCII', 'Mozilla/5.0 (Linux; Android 14; Mobile)', 'Mozilla/5.0 (Linux; Android 14; Mobile)'],
+  ])('sends %s', async (_name, value, expected) => {
+    const client = new UndiciHttpTransport().open();
+    try {
+      const res = await client.send({ method: 'POST', url: peer.url, headers: { 'User-Agent': value, 'X-Device': value }, body: utf8.encode('{}') });
+      expect(res.status).toBe(204);
+    } finally {
+      await client.close();
+    }
+    const headers = peer.lastHeaders();
+    expect(headers['user-agent']).toEqual(Buffer.from(expected, 'utf8'));
+    expect(headers['x-device']).toEqual(Buffer.from(expected, 'utf8'));
+    expect(headers['x-injected']).toBeUndefined();
+  });
+});

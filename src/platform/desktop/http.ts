@@ -103,7 +103,7 @@ class UndiciHttpClient implements HttpClient {
         origin: url.origin,
         path: `${url.pathname}${url.search}`,
         method,
-        headers,
+        headers: wireHeaders(headers),
         body: body ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : null,
         signal,
       });
@@ -141,6 +141,15 @@ class UndiciHttpClient implements HttpClient {
     this.closed = true;
     await this.agent.destroy();
   }
+}
+
+/** undici takes header values as byte strings and refuses control characters. */
+function wireHeaders(headers: Record<string, string>): Record<string, string> {
+  const wire: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    wire[name] = Buffer.from(value.replace(/\p{Cc}/gu, ' '), 'utf8').toString('latin1');
+  }
+  return wire;
 }
 
 function withoutCredentials(headers: Record<string, string>): Record<string, string> {

@@ -192,6 +192,19 @@ describe('the mqtt.js binding on the demo broker', () => {
     };
   });
 
+  it('rejects a subscription the broker refuses, and stays connected', async () => {
+    broker.refuseSubscriptions = true;
+    try {
+      const c = open(connectOptions(broker.port, broker));
+      await c.client.connect();
+      await refusal(c.client.subscribe('server/notify/x', 1));
+      expect(c.client.connected).toBe(true);
+      expect(c.calls).toEqual(['connected']);
+    } finally {
+      broker.refuseSubscriptions = false;
+    }
+  });
+
   it('sends an empty user name and the password rather than leaving them out', async () => {
     const c = open(connectOptions(broker.port, { username: '', password: broker.password }));
     await refusal(c.client.connect());
