@@ -131,7 +131,13 @@ export class DemoPortal {
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
+    try {
+      for await (const chunk of req) chunks.push(chunk as Buffer);
+    } catch (error) {
+      // The client went away before its body ended: there is nobody to answer.
+      this.log(`[demo portal] ${req.method} request broken off: ${String(error)}`);
+      return;
+    }
     const body = new Uint8Array(Buffer.concat(chunks));
     const url = new URL(req.url ?? '/', 'https://127.0.0.1');
     const headers: Record<string, string> = {};

@@ -1,13 +1,14 @@
+import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { main, TOOLKIT_ERROR_KIND } from '../../src/app/main';
+import { ProcessErrorHooks } from '../../src/platform/desktop/lifecycle';
 import type { HttpRequest } from '../../src/platform/http';
 import { settle } from '../fakes';
 import { testConfig } from '../support/config';
 import { fakePlatform } from '../support/platform';
 
 describe('start-up error hooks', () => {
-  async function started() {
-    const platform = fakePlatform();
+  async function started(platform = fakePlatform()) {
     const reports: Array<Record<string, string>> = [];
     platform.http.handler = (request: HttpRequest) => {
       if (request.url.endsWith('/api/frontend-errors/report')) reports.push(JSON.parse(new TextDecoder().decode(request.body)));
@@ -46,6 +47,66 @@ describe('start-up error hooks', () => {
     platform.errorHooks.raisePlatformError(new Error('after stop'));
     await settle();
     expect(reports).toHaveLength(1);
+  });
+});
+
+describe('start-up error hooks, given values whose text form fails', () => {
+  const revoked = Proxy.revocable({}, {});
+  revoked.revoke();
+  const values: Array<[string, unknown, string]> = [
+    ['an object without a prototype', Object.create(null), '[object Object] without a text form'],
+    ['an object whose toString throws', { toString() { throw new Error('no text'); } }, '[object Object] without a text form'],
+    ['an Error whose message getter throws', Object.defineProperty(new Error('x'), 'message', { get() { throw new Error('no message'); } }), '[object Error] without a text form'],
+    ['an Error whose stack getter throws', Object.defineProperty(new Error('stackless'), 'stack', { get() { throw new Error('no stack'); } }), 'Error: stackless'],
+    ['an object whose inspect throws', { [Symbol.for('nodejs.util.inspect.custom')]() { throw new Error('no inspect'); }, toString: () => 'inspect-less' }, 'inspect-less'],
+    ['a revoked proxy', revoked.proxy, 'a thrown value without a text form'],
+  ];
+
+  /** The error hooks of the fakes, and the desktop's hooks on a stand-in process. */
+  const hooks = [
+    {
+      name: 'fake hooks',
+      make: () => {
+        const platform = fakePlatform();
+        return {
+          platform,
+          raiseToolkit: (value: unknown) => platform.errorHooks.raiseToolkitError(value, null),
+          raisePlatform: (value: unknown) => platform.errorHooks.raisePlatformError(value, null),
+        };
+      },
+    },
+    {
+      name: 'desktop hooks',
+      make: () => {
+        const proc = new EventEmitter();
+        const errorHooks = new ProcessErrorHooks(proc as unknown as ConstructorParameters<typeof ProcessErrorHooks>[0], () => undefined);
+        return {
+          platform: { ...fakePlatform(), errorHooks } as unknown as ReturnType<typeof fakePlatform>,
+          raiseToolkit: (value: unknown) => errorHooks.raiseToolkitError(value, null),
+          raisePlatform: (value: unknown) => { proc.emit('uncaughtException', value, 'uncaughtException'); },
+        };
+      },
+    },
+  ];
+
+  describe.each(hooks)('through the $name', ({ make }) => {
+    it.each(values)('%s is reported by both hooks, which do not throw', async (_name, value, text) => {
+      const { platform, raiseToolkit, raisePlatform } = make();
+      const reports: Array<Record<string, string>> = [];
+      platform.http.handler = (request: HttpRequest) => {
+        if (request.url.endsWith('/api/frontend-errors/report')) reports.push(JSON.parse(new TextDecoder().decode(request.body)));
+        return { status: 200, body: '{}' };
+      };
+      const shell = await main(platform, testConfig());
+      expect(() => raiseToolkit(value)).not.toThrow();
+      expect(() => raisePlatform(value)).not.toThrow();
+      await settle();
+      expect(reports.map((r) => [r.type, r.message, r.stack])).toEqual([
+        [`native_${TOOLKIT_ERROR_KIND}`, `[tarnholm-vesk 1.1.14] ${text}`, 'null'],
+        ['native_platform_error', `[tarnholm-vesk 1.1.14] ${text}`, 'null'],
+      ]);
+      shell.stop();
+    });
   });
 });
 

@@ -66,6 +66,40 @@ describe('the demo portal', () => {
     }
   });
 
+  it('goes on answering after a client breaks off its upload, leaving no rejection unhandled', async () => {
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.on('unhandledRejection', onRejection);
+    const lines: string[] = [];
+    const other = await DemoPortal.start({ stateDir, log: (line) => lines.push(line) });
+    try {
+      const socket = connect({ host: '127.0.0.1', port: other.port, ca: other.certificatePem });
+      await new Promise<void>((resolve) => socket.once('secureConnect', resolve));
+      // The server answers "100 Continue" once it has taken the head as a request.
+      const headTaken = new Promise((resolve) => socket.once('data', resolve));
+      socket.write('POST /api/frontend-errors/report HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100000\r\nExpect: 100-continue\r\n\r\n');
+      await headTaken;
+      socket.write('{"type":"native_');
+      socket.destroy();
+      await expect.poll(() => rejections.length > 0 || lines.some((line) => line.includes('broken off'))).toBe(true);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(rejections).toEqual([]);
+
+      const client = http.open({ headTimeoutMs: 2000 });
+      try {
+        const res = await client.send({ method: 'GET', url: `${other.baseUrl}/api/portal/mobile-shell-config` });
+        expect(res.status).toBe(200);
+        await res.bytes();
+      } finally {
+        await client.close();
+      }
+      expect(other.requests().map((r) => r.path)).toEqual(['/api/portal/mobile-shell-config']);
+    } finally {
+      process.off('unhandledRejection', onRejection);
+      await other.stop();
+    }
+  });
+
   it('stops even with a request whose head never comes', async () => {
     const other = await DemoPortal.start({ stateDir });
     other.script('GET', '/slow', { noHead: true });

@@ -1,7 +1,10 @@
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FilePreferences } from '../../src/platform/desktop/preferences';
 import type { Preferences } from '../../src/platform/preferences';
 import { MemoryPreferences } from '../fakes';
+import { leftoversBeside } from '../support/stale-temps';
 import { tempDirs } from './temp-dir';
 
 interface PreferencesHarness {
@@ -70,5 +73,34 @@ describe.each(subjects)('Preferences: $name', ({ make }) => {
     ]);
     const later = h.reopen();
     expect([await later.getString('a'), await later.getString('b'), await later.getString('c')]).toEqual(['3', undefined, '4']);
+  });
+});
+
+describe('FilePreferences', () => {
+  it('removes the temporary files that writes killed mid-way left when it opens, and nothing else', async () => {
+    const dir = await tempDir();
+    await writeFile(join(dir, 'preferences.json'), '{"k":"v"}');
+    const { kept } = await leftoversBeside(dir, 'preferences.json');
+    expect(await new FilePreferences(dir).getString('k')).toBe('v');
+    expect((await readdir(dir)).sort()).toEqual(['preferences.json', ...kept].sort());
+  });
+
+  it.each<[string, (path: string) => Promise<void>]>([
+    ['a directory where the file belongs', (path) => mkdir(path)],
+    ['a file cut short', (path) => writeFile(path, '{"k":')],
+  ])('reads the file again after a first read failed on %s', async (_name, spoil) => {
+    const dir = await tempDir();
+    const path = join(dir, 'preferences.json');
+    await spoil(path);
+    const prefs = new FilePreferences(dir);
+    const first = await Promise.allSettled([prefs.getString('k'), prefs.setString('n', '1')]);
+    expect(first.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+
+    await rm(path, { recursive: true });
+    await writeFile(path, '{"k":"v"}');
+    expect(await prefs.getString('k')).toBe('v');
+    await prefs.setString('n', '1');
+    const later = new FilePreferences(dir);
+    expect([await later.getString('k'), await later.getString('n')]).toEqual(['v', '1']);
   });
 });

@@ -51,10 +51,19 @@ export class ProcessErrorHooks implements ErrorHooks {
     return new ProcessErrorHooks(new EventEmitter() as unknown as ProcessLike, print);
   }
 
-  /** Called by the native UI layer for errors raised while it builds or paints. */
+  /**
+   * Called by the native UI layer for errors raised while it builds or paints. Never throws back
+   * into that layer: a handler that fails is printed, and the others are still called.
+   */
   raiseToolkitError(error: unknown, stack: string | null): void {
-    this.printError(`══╡ EXCEPTION CAUGHT BY THE NATIVE UI ╞══\n${inspect(error)}`);
-    for (const handler of [...this.toolkitHandlers]) handler({ error, stack });
+    this.printError(`══╡ EXCEPTION CAUGHT BY THE NATIVE UI ╞══\n${describe(error)}`);
+    for (const handler of [...this.toolkitHandlers]) {
+      try {
+        handler({ error, stack });
+      } catch (failure) {
+        this.printError(`native UI error handler failed: ${describe(failure)}`);
+      }
+    }
   }
 
   onToolkitError(handler: (report: ToolkitErrorReport) => void): Disposer {
@@ -74,13 +83,35 @@ export class ProcessErrorHooks implements ErrorHooks {
   }
 
   private dispatch(handler: (error: unknown, stack: string | null) => boolean, error: unknown, label: string): void {
-    const stack = error instanceof Error && error.stack ? error.stack : null;
     let handled = false;
     try {
-      handled = handler(error, stack);
+      handled = handler(error, stackOf(error));
     } catch {
       handled = false;
     }
-    if (!handled) this.printError(`${label} ${inspect(error)}`);
+    if (!handled) this.printError(`${label} ${describe(error)}`);
+  }
+}
+
+/** The stack of a thrown value, or null when it has none or reading it throws. */
+export function stackOf(error: unknown): string | null {
+  try {
+    const stack = error instanceof Error ? error.stack : undefined;
+    return typeof stack === 'string' && stack !== '' ? stack : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Node's own form of a thrown value, or a fall-back when even that throws (a custom inspect, a stack getter). */
+function describe(value: unknown): string {
+  try {
+    return inspect(value);
+  } catch {
+    try {
+      return String(value);
+    } catch {
+      return 'a thrown value without a text form';
+    }
   }
 }

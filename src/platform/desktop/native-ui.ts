@@ -6,7 +6,7 @@ import type { Disposer } from '../events';
 import type { AppState } from '../lifecycle';
 import type { DebugLog } from '../log';
 import type { AppFrame, DestinationBarItem, NativeScreen, OverlayStyle, SystemUi, ViewInsets } from '../screen';
-import type { DesktopLifecycle, ProcessErrorHooks } from './lifecycle';
+import { stackOf, type DesktopLifecycle, type ProcessErrorHooks } from './lifecycle';
 import type { ShownNotification } from './notifications';
 import {
   argbToCss, FILLED_FONT, FONT_FILES, NATIVE_UI_ORIGIN, nativeUiHtml, OUTLINED_FONT, windowWatchScript,
@@ -455,8 +455,7 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
   }
 
   private raise(error: unknown): void {
-    const stack = error instanceof Error && error.stack ? error.stack : null;
-    this.options.errorHooks.raiseToolkitError(error, stack);
+    this.options.errorHooks.raiseToolkitError(error, stackOf(error));
   }
 }
 

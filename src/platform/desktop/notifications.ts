@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DateTime, IANAZone, type WeekdayNumbers } from 'luxon';
-import { writeFileAtomic } from './atomic-file';
+import { removeStaleTemporaries, writeFileAtomic } from './atomic-file';
 import type { Clock, Timer } from '../clock';
 import type {
   DateTimeMatch, NotificationChannel, NotificationOptions, Notifications, PeriodicShowRequest, ZonedDateTime, ZonedScheduleRequest,
@@ -62,6 +62,7 @@ export class DesktopNotifications implements Notifications {
   private readonly channels = new Map<string, NotificationChannel>();
   /** Shown and not cancelled, so cancel can take them off the screen. */
   private readonly shown = new Set<number>();
+  private readonly zones = new Map<string, ZoneOffsets>();
   private readonly path: string;
   private icon: string | undefined;
   private timer: Timer | undefined;
@@ -77,6 +78,7 @@ export class DesktopNotifications implements Notifications {
   /** Reads the store and arms its schedules; an unreadable store starts empty. */
   static async open(options: DesktopNotificationsOptions): Promise<DesktopNotifications> {
     const facility = new DesktopNotifications(options);
+    await removeStaleTemporaries(facility.path);
     await facility.load();
     facility.arm();
     return facility;
@@ -103,7 +105,7 @@ export class DesktopNotifications implements Notifications {
 
   async zonedSchedule(request: ZonedScheduleRequest): Promise<void> {
     checkId(request.id);
-    const atMs = instantOf(request.at);
+    const atMs = instantOf(request.at, this.zones);
     const now = this.options.clock.now();
     let nextMs = atMs;
     if (request.match === undefined) {
@@ -276,22 +278,53 @@ function checkId(id: number): void {
 }
 
 const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,3}))?$/;
-const zones = new Map<string, IANAZone>();
+const QUARTER_HOUR_MS = 15 * 60_000;
+const KNOWN_QUARTERS = 4096;
+
+/**
+ * A zone's UTC offsets, remembered at the quarter hours asked about: an offset lookup costs
+ * microseconds, and a sync asks hundreds. No zone changes its offset twice within a quarter of an
+ * hour, so where both ends of a quarter agree the offset holds between them; a quarter with a
+ * change in it is looked up at the instant itself.
+ */
+class ZoneOffsets {
+  private readonly known = new Map<number, number>();
+
+  constructor(private readonly zone: IANAZone) {}
+
+  /** Minutes ahead of UTC at the instant. */
+  at(ms: number): number {
+    const start = Math.floor(ms / QUARTER_HOUR_MS) * QUARTER_HOUR_MS;
+    const offset = this.atQuarter(start);
+    return offset === this.atQuarter(start + QUARTER_HOUR_MS) ? offset : this.zone.offset(ms);
+  }
+
+  private atQuarter(ms: number): number {
+    let offset = this.known.get(ms);
+    if (offset === undefined) {
+      if (this.known.size >= KNOWN_QUARTERS) this.known.clear();
+      offset = this.zone.offset(ms);
+      this.known.set(ms, offset);
+    }
+    return offset;
+  }
+}
 
 /** The instant a zone's clock shows as `at.local`; the zone's offset is looked up twice, as around a clock change. */
-function instantOf(at: ZonedDateTime): number {
+function instantOf(at: ZonedDateTime, zones: Map<string, ZoneOffsets>): number {
   const m = LOCAL_TIME.exec(at.local);
   let zone = zones.get(at.zone);
   if (!zone) {
-    zone = IANAZone.create(at.zone);
-    if (!zone.isValid) throw new Error(`not a zoned date-time (unknown zone): ${at.local} ${at.zone}`);
+    const iana = IANAZone.create(at.zone);
+    if (!iana.isValid) throw new Error(`not a zoned date-time (unknown zone): ${at.local} ${at.zone}`);
+    zone = new ZoneOffsets(iana);
     zones.set(at.zone, zone);
   }
   if (!m) throw new Error(`not a zoned date-time: ${at.local} ${at.zone}`);
   const [, y, mo, d, h, mi, sec, ms] = m;
   const wall = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(sec), Number((ms ?? '0').padEnd(3, '0')));
-  const first = wall - zone.offset(wall) * 60_000;
-  return wall - zone.offset(first) * 60_000;
+  const first = wall - zone.at(wall) * 60_000;
+  return wall - zone.at(first) * 60_000;
 }
 
 /** The next time after one at `now`, or undefined for a one-off. */

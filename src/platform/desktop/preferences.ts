@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Preferences } from '../preferences';
-import { writeFileAtomic } from './atomic-file';
+import { removeStaleTemporaries, writeFileAtomic } from './atomic-file';
 
 /**
  * Preferences in one JSON file of the data directory. Every change rewrites the file through
@@ -34,11 +34,19 @@ export class FilePreferences implements Preferences {
 
   private load(): Promise<Map<string, string>> {
     if (this.values) return Promise.resolve(this.values);
-    this.loading ??= this.read().then((values) => (this.values = values));
+    // A failed read is not kept: the next caller reads again, the file may be readable by then.
+    this.loading ??= this.read().then(
+      (values) => (this.values = values),
+      (error: unknown) => {
+        this.loading = undefined;
+        throw error;
+      },
+    );
     return this.loading;
   }
 
   private async read(): Promise<Map<string, string>> {
+    await removeStaleTemporaries(this.path);
     let text: string;
     try {
       text = await readFile(this.path, 'utf8');

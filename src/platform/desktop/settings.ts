@@ -30,11 +30,11 @@ interface SettingDef {
   key: keyof DesktopSettings;
   flag: string;
   env: string;
-  kind: 'text' | 'list' | 'boolean' | 'port' | 'insets' | 'permissions';
+  kind: 'text' | 'origin' | 'list' | 'boolean' | 'port' | 'insets' | 'permissions';
 }
 
 const DEFS: SettingDef[] = [
-  { key: 'portalBaseUrl', flag: 'portal-url', env: 'PORTAL_SHELL_PORTAL_URL', kind: 'text' },
+  { key: 'portalBaseUrl', flag: 'portal-url', env: 'PORTAL_SHELL_PORTAL_URL', kind: 'origin' },
   { key: 'radioSigningKey', flag: 'radio-signing-key', env: 'PORTAL_SHELL_RADIO_SIGNING_KEY', kind: 'text' },
   { key: 'dataDir', flag: 'data-dir', env: 'PORTAL_SHELL_DATA_DIR', kind: 'text' },
   { key: 'caFiles', flag: 'ca-file', env: 'PORTAL_SHELL_CA_FILE', kind: 'list' },
@@ -58,59 +58,61 @@ export interface SettingsSources {
   defaultsFile?: string;
 }
 
+type Given = Partial<Record<keyof DesktopSettings, unknown>>;
+
 /**
  * Reads the settings: command-line flags win over environment variables, which win over the
  * settings file named by --settings or PORTAL_SHELL_SETTINGS, which wins over the shipped file.
+ * Every value given is checked where it is given, also one that a later source overrides.
  */
 export function loadSettings(sources: SettingsSources): DesktopSettings {
   const { flags, settingsFile } = parseArgv(sources.argv);
   const userFile = settingsFile ?? sources.env.PORTAL_SHELL_SETTINGS;
-  const shipped = readSettingsFile(sources.defaultsFile ?? DEFAULT_SETTINGS_FILE, false);
-  const user = userFile ? readSettingsFile(userFile, true) : {};
-  const merged: Record<string, unknown> = { ...shipped, ...user };
+  const given: Given = {
+    ...readSettingsFile(sources.defaultsFile ?? DEFAULT_SETTINGS_FILE, false),
+    ...(userFile ? readSettingsFile(userFile, true) : {}),
+  };
 
   for (const def of DEFS) {
     const envValue = sources.env[def.env];
-    if (envValue !== undefined && envValue !== '') merged[def.key] = coerce(def, envValue, `environment variable ${def.env}`);
+    if (envValue !== undefined && envValue !== '') given[def.key] = fromText(def, envValue, `environment variable ${def.env}`);
     const flagValues = flags.get(def.flag);
-    if (flagValues) {
-      merged[def.key] = def.kind === 'list'
-        ? flagValues
-        : coerce(def, def.kind === 'permissions' ? flagValues.join(',') : flagValues[flagValues.length - 1]!, `--${def.flag}`);
-    }
+    if (flagValues) given[def.key] = fromFlags(def, flagValues);
   }
 
+  // Each value has its setting's type by now.
+  const typed = given as Partial<DesktopSettings>;
   const settings: DesktopSettings = {
-    portalBaseUrl: typeof merged.portalBaseUrl === 'string' ? merged.portalBaseUrl : '',
-    radioSigningKey: typeof merged.radioSigningKey === 'string' ? merged.radioSigningKey : '',
-    dataDir: typeof merged.dataDir === 'string' && merged.dataDir ? resolve(merged.dataDir) : defaultDataDir(sources.env),
-    caFiles: Array.isArray(merged.caFiles) ? merged.caFiles.filter((f): f is string => typeof f === 'string') : [],
-    headless: merged.headless === true,
-    demoPort: typeof merged.demoPort === 'number' ? merged.demoPort : 8443,
-    insets: merged.insets === undefined ? { top: 0, right: 0, bottom: 0, left: 0 } : insetsSetting(merged.insets),
-    permissions: merged.permissions === undefined ? {} : permissionsSetting(merged.permissions),
+    portalBaseUrl: typed.portalBaseUrl ?? '',
+    radioSigningKey: typed.radioSigningKey ?? '',
+    dataDir: typed.dataDir ? resolve(typed.dataDir) : defaultDataDir(sources.env),
+    caFiles: typed.caFiles ?? [],
+    headless: typed.headless ?? false,
+    demoPort: typed.demoPort ?? 8443,
+    insets: typed.insets ?? { top: 0, right: 0, bottom: 0, left: 0 },
+    permissions: typed.permissions ?? {},
   };
   for (const key of ['deviceBrand', 'deviceModel', 'browserPath'] as const) {
-    if (typeof merged[key] === 'string') settings[key] = merged[key];
+    const value = typed[key];
+    if (value !== undefined) settings[key] = value;
   }
-  if (settings.portalBaseUrl) settings.portalBaseUrl = checkPortalBaseUrl(settings.portalBaseUrl);
   return settings;
 }
 
 /** The portal base URL must be an https origin; a trailing "/" is dropped. */
-export function checkPortalBaseUrl(value: string): string {
+export function checkPortalBaseUrl(value: string, source = 'setting portal-url'): string {
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    throw new SettingsError(`setting portal-url: "${value}" is not a URL`);
+    throw new SettingsError(`${source}: ${JSON.stringify(value)} is not a URL`);
   }
   const problem =
     url.protocol !== 'https:' ? 'its scheme is not https'
       : url.username || url.password ? 'it carries credentials'
         : url.pathname !== '/' || url.search || url.hash ? 'it has a path, query or fragment; give the origin only'
           : '';
-  if (problem) throw new SettingsError(`setting portal-url: "${value}" is not an https origin (${problem})`);
+  if (problem) throw new SettingsError(`${source}: ${JSON.stringify(value)} is not an https origin (${problem})`);
   return url.origin;
 }
 
@@ -141,21 +143,31 @@ function parseArgv(argv: readonly string[]): { flags: Map<string, string[]>; set
   return settingsFile === undefined ? { flags } : { flags, settingsFile };
 }
 
-function coerce(def: SettingDef, value: string, source: string): unknown {
+function fromFlags(def: SettingDef, values: string[]): unknown {
+  const source = `--${def.flag}`;
+  if (def.kind === 'list') {
+    // One file per flag: a file name may hold the ":" that separates them in the environment.
+    for (const value of values) if (value === '') throw new SettingsError(`${source}: "" is not a file name`);
+    return values;
+  }
+  return fromText(def, def.kind === 'permissions' ? values.join(',') : values[values.length - 1]!, source);
+}
+
+/** A value as the environment or a flag gives it: always a text. */
+function fromText(def: SettingDef, value: string, source: string): unknown {
   switch (def.kind) {
     case 'text':
       return value;
+    case 'origin':
+      return value === '' ? '' : checkPortalBaseUrl(value, source);
     case 'list':
       return value.split(':').filter(Boolean);
     case 'boolean':
       if (/^(1|true|yes|on)$/i.test(value)) return true;
       if (/^(0|false|no|off)$/i.test(value)) return false;
-      throw new SettingsError(`${source}: "${value}" is not true or false`);
-    case 'port': {
-      const port = Number(value);
-      if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingsError(`${source}: "${value}" is not a port`);
-      return port;
-    }
+      throw new SettingsError(`${source}: ${JSON.stringify(value)} is not true or false`);
+    case 'port':
+      return checkPort(/^\d{1,5}$/.test(value) ? Number(value) : NaN, JSON.stringify(value), source);
     case 'insets':
       return parseInsets(value, source);
     case 'permissions':
@@ -163,14 +175,72 @@ function coerce(def: SettingDef, value: string, source: string): unknown {
   }
 }
 
+/** A value as a settings file gives it: JSON of the setting's own type. */
+function fromJson(def: SettingDef, value: unknown, source: string): unknown {
+  switch (def.kind) {
+    case 'text':
+    case 'origin':
+      if (typeof value !== 'string') throw new SettingsError(`${source}: must be a text, not ${typeName(value)}`);
+      return def.kind === 'origin' && value !== '' ? checkPortalBaseUrl(value, source) : value;
+    case 'list':
+      if (!Array.isArray(value) || !value.every((v) => typeof v === 'string' && v !== '')) {
+        throw new SettingsError(`${source}: must be an array of file names (non-empty texts)`);
+      }
+      return value as string[];
+    case 'boolean':
+      if (typeof value !== 'boolean') throw new SettingsError(`${source}: must be true or false, not ${typeName(value)}`);
+      return value;
+    case 'port':
+      if (typeof value !== 'number') throw new SettingsError(`${source}: must be a number, not ${typeName(value)}`);
+      return checkPort(value, String(value), source);
+    case 'insets':
+      if (typeof value === 'string') return parseInsets(value, source);
+      if (!isRecord(value)) throw new SettingsError(`${source}: must be "top,right,bottom,left" or an object of them, not ${typeName(value)}`);
+      return insetsOf(value, source);
+    case 'permissions':
+      if (typeof value === 'string') return parsePermissions(value, source);
+      if (!isRecord(value)) throw new SettingsError(`${source}: must be an object of permission answers, not ${typeName(value)}`);
+      return checkPermissions(value, source);
+  }
+}
+
+function checkPort(port: number, shown: string, source: string): number {
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new SettingsError(`${source}: ${shown} is not a port (a whole number from 1 to 65535)`);
+  return port;
+}
+
+/** Names a JSON value's type without showing the value (it may be a key). */
+function typeName(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  if (typeof value === 'string') return 'a text';
+  if (typeof value === 'object') return 'an object';
+  return `a ${typeof value}`;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const FOUR_INSETS = 'four insets "top,right,bottom,left"';
+
 /** "top,right,bottom,left" in logical pixels, as CSS orders them. */
 function parseInsets(value: string, source: string): ViewInsets {
   const parts = value.split(',').map((part) => part.trim());
   const numbers = parts.map(Number);
   if (parts.length !== 4 || parts.some((p) => p === '') || numbers.some((n) => !Number.isFinite(n) || n < 0)) {
-    throw new SettingsError(`${source}: "${value}" is not four insets "top,right,bottom,left"`);
+    throw new SettingsError(`${source}: ${JSON.stringify(value)} is not ${FOUR_INSETS}`);
   }
   const [top, right, bottom, left] = numbers as [number, number, number, number];
+  return { top, right, bottom, left };
+}
+
+function insetsOf(value: Record<string, unknown>, source: string): ViewInsets {
+  const sides = (['top', 'right', 'bottom', 'left'] as const).map((side) => value[side]);
+  if (!sides.every((n): n is number => typeof n === 'number' && Number.isFinite(n) && n >= 0)) {
+    throw new SettingsError(`${source}: not ${FOUR_INSETS} (numbers of 0 or more)`);
+  }
+  const [top, right, bottom, left] = sides as [number, number, number, number];
   return { top, right, bottom, left };
 }
 
@@ -187,31 +257,18 @@ function checkPermissions(value: Record<string, unknown>, source: string): Parti
   const out: Partial<Record<RuntimePermission, PermissionAnswer>> = {};
   for (const [name, answer] of Object.entries(value)) {
     if (!(PERMISSION_NAMES as readonly string[]).includes(name)) {
-      throw new SettingsError(`${source}: unknown permission "${name}" (known: ${PERMISSION_NAMES.join(', ')})`);
+      throw new SettingsError(`${source}: unknown permission ${JSON.stringify(name)} (known: ${PERMISSION_NAMES.join(', ')})`);
     }
     if (typeof answer !== 'string' || !(PERMISSION_ANSWERS as readonly string[]).includes(answer)) {
-      throw new SettingsError(`${source}: permission ${name} cannot be answered "${String(answer)}" (one of: ${PERMISSION_ANSWERS.join(', ')})`);
+      const shown = typeof answer === 'string' ? JSON.stringify(answer) : typeName(answer);
+      throw new SettingsError(`${source}: permission ${name} cannot be answered ${shown} (one of: ${PERMISSION_ANSWERS.join(', ')})`);
     }
     out[name as RuntimePermission] = answer as PermissionAnswer;
   }
   return out;
 }
 
-/** A settings file may give insets and permissions as text or as an object; flags and environment give them parsed. */
-function insetsSetting(value: unknown): ViewInsets {
-  if (typeof value === 'string') return parseInsets(value, 'setting insets');
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new SettingsError('setting insets: not "top,right,bottom,left" nor an object of them');
-  const record = value as Record<string, unknown>;
-  return parseInsets(['top', 'right', 'bottom', 'left'].map((key) => String(record[key] ?? '')).join(','), 'setting insets');
-}
-
-function permissionsSetting(value: unknown): Partial<Record<RuntimePermission, PermissionAnswer>> {
-  if (typeof value === 'string') return parsePermissions(value, 'setting permissions');
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new SettingsError('setting permissions: not an object of permission answers');
-  return checkPermissions(value as Record<string, unknown>, 'setting permissions');
-}
-
-function readSettingsFile(path: string, required: boolean): Record<string, unknown> {
+function readSettingsFile(path: string, required: boolean): Given {
   if (!existsSync(path)) {
     if (required) throw new SettingsError(`settings file ${path} does not exist`);
     return {};
@@ -222,14 +279,17 @@ function readSettingsFile(path: string, required: boolean): Record<string, unkno
   } catch (error) {
     throw new SettingsError(`settings file ${path}: ${(error as Error).message}`);
   }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new SettingsError(`settings file ${path} is not a JSON object`);
-  const out: Record<string, unknown> = {};
+  if (!isRecord(parsed)) throw new SettingsError(`settings file ${path} is not a JSON object`);
+  const out: Given = {};
   const base = dirname(path);
-  for (const [key, value] of Object.entries(parsed)) {
-    // Relative paths in a settings file are relative to the file.
-    if ((key === 'dataDir' || key === 'browserPath') && typeof value === 'string' && value && !isAbsolute(value)) out[key] = join(base, value);
-    else if (key === 'caFiles' && Array.isArray(value)) out[key] = value.map((v) => (typeof v === 'string' && !isAbsolute(v) ? join(base, v) : v));
-    else out[key] = value;
+  // Relative paths in a settings file are relative to the file.
+  const fromFile = (file: string) => (file && !isAbsolute(file) ? join(base, file) : file);
+  for (const def of DEFS) {
+    if (!Object.hasOwn(parsed, def.key)) continue;
+    const value = fromJson(def, parsed[def.key], `settings file ${path}: ${def.key}`);
+    if (def.key === 'dataDir' || def.key === 'browserPath') out[def.key] = fromFile(value as string);
+    else if (def.key === 'caFiles') out[def.key] = (value as string[]).map(fromFile);
+    else out[def.key] = value;
   }
   return out;
 }

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopNotifications, STORE_FILE, type ShownNotification } from '../../../src/platform/desktop/notifications';
 import type { DateTimeMatch, NotificationChannel, NotificationOptions, PeriodicShowRequest, ZonedScheduleRequest } from '../../../src/platform/notifications';
 import { VirtualClock } from '../../fakes/clock';
+import { leftoversBeside } from '../../support/stale-temps';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -230,6 +231,16 @@ describe('DesktopNotifications', () => {
       await clock.advance(DAY);
       // The periodic one stays on the grid of its start, not "now + interval".
       expect(firedAt()).toEqual(['3@2026-03-30T12:00:00', '3@2026-03-30T18:00:00', '1@2026-03-30T23:30:00', '3@2026-03-31T00:00:00', '3@2026-03-31T06:00:00']);
+    });
+
+    it('removes the temporary files that writes killed mid-way left when it opens, and nothing else', async () => {
+      const first = await open();
+      await scheduleThree(first);
+      await stop(first);
+      const { kept } = await leftoversBeside(dir, STORE_FILE);
+      const second = await open();
+      expect(second.pendingIds).toEqual([1, 2, 3]);
+      expect((await readdir(dir)).sort()).toEqual([STORE_FILE, ...kept].sort());
     });
 
     it('starts empty from an unreadable file and overwrites it with the next change', async () => {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkPortalBaseUrl, DEFAULT_SETTINGS_FILE, loadSettings } from '../../../src/platform/desktop/settings';
+import { checkPortalBaseUrl, DEFAULT_SETTINGS_FILE, loadSettings, SettingsError } from '../../../src/platform/desktop/settings';
 
 describe('desktop settings', () => {
   let dir: string;
@@ -79,6 +79,110 @@ describe('desktop settings', () => {
 
   it('refuses unknown options', () => {
     expect(() => loadSettings({ argv: ['--portal'], env: {}, defaultsFile: defaults })).toThrow('unknown option --portal');
+  });
+
+  describe('values of the wrong type or range', () => {
+    function refusal(run: () => unknown): SettingsError {
+      try {
+        run();
+      } catch (error) {
+        expect(error).toBeInstanceOf(SettingsError);
+        expect((error as Error).message).not.toMatch(/[\r\n]/);
+        return error as SettingsError;
+      }
+      throw new Error('accepted');
+    }
+
+    it.each<[string, unknown, string]>([
+      ['portalBaseUrl', 8443, 'must be a text, not a number'],
+      ['portalBaseUrl', null, 'must be a text, not null'],
+      ['portalBaseUrl', 'http://portal.example', 'not an https origin'],
+      ['radioSigningKey', 12345, 'must be a text'],
+      ['dataDir', true, 'must be a text'],
+      ['caFiles', 'ca.pem', 'must be an array of file names'],
+      ['caFiles', ['ca.pem', 3], 'must be an array of file names'],
+      ['caFiles', [''], 'must be an array of file names'],
+      ['deviceBrand', {}, 'must be a text, not an object'],
+      ['deviceModel', ['Xiaomi 14'], 'must be a text, not an array'],
+      ['browserPath', 1, 'must be a text'],
+      ['headless', 'true', 'must be true or false, not a text'],
+      ['headless', 1, 'must be true or false'],
+      ['demoPort', 70000, '70000 is not a port'],
+      ['demoPort', 0, '0 is not a port'],
+      ['demoPort', 8443.5, 'is not a port'],
+      ['demoPort', '8443', 'must be a number, not a text'],
+      ['insets', [24, 0, 34, 0], 'must be "top,right,bottom,left" or an object of them'],
+      ['insets', { top: '24', right: 0, bottom: 34, left: 0 }, 'four insets'],
+      ['insets', { top: 24, bottom: 34 }, 'four insets'],
+      ['insets', '24,0,34', 'four insets'],
+      ['permissions', ['camera'], 'must be an object of permission answers'],
+      ['permissions', { camera: 'maybe' }, 'cannot be answered "maybe"'],
+    ])('refuses %s = %j in a settings file, naming the file and the key', async (key, value, reason) => {
+      const file = join(dir, `bad-${key}.json`);
+      await writeFile(file, JSON.stringify({ [key]: value }));
+      const none = join(dir, 'none.json');
+      for (const sources of [{ argv: ['--settings', file], env: {}, defaultsFile: none }, { argv: [], env: {}, defaultsFile: file }]) {
+        const { message } = refusal(() => loadSettings(sources));
+        expect(message).toContain(`settings file ${file}`);
+        expect(message).toContain(key);
+        expect(message).toContain(reason);
+      }
+    });
+
+    it.each<[Record<string, string>, string[], string, string]>([
+      [{ PORTAL_SHELL_DEMO_PORT: '70000' }, [], 'environment variable PORTAL_SHELL_DEMO_PORT', 'is not a port'],
+      [{ PORTAL_SHELL_DEMO_PORT: '0' }, [], 'environment variable PORTAL_SHELL_DEMO_PORT', 'is not a port'],
+      [{ PORTAL_SHELL_DEMO_PORT: '0x20fb' }, [], 'environment variable PORTAL_SHELL_DEMO_PORT', 'is not a port'],
+      [{ PORTAL_SHELL_DEMO_PORT: '8443.0' }, [], 'environment variable PORTAL_SHELL_DEMO_PORT', 'is not a port'],
+      [{ PORTAL_SHELL_HEADLESS: 'maybe' }, [], 'environment variable PORTAL_SHELL_HEADLESS', 'is not true or false'],
+      [{ PORTAL_SHELL_PORTAL_URL: 'http://portal.example' }, [], 'environment variable PORTAL_SHELL_PORTAL_URL', 'not an https origin'],
+      [{}, ['--demo-port', '70000'], '--demo-port', 'is not a port'],
+      [{}, ['--demo-port='], '--demo-port', 'is not a port'],
+      [{}, ['--headless=maybe'], '--headless', 'is not true or false'],
+      [{}, ['--ca-file', ''], '--ca-file', 'is not a file name'],
+      [{}, ['--portal-url', 'ftp://portal'], '--portal-url', 'not an https origin'],
+    ])('refuses environment %j and flags %j, naming the setting', (env, argv, source, reason) => {
+      const { message } = refusal(() => loadSettings({ argv, env, defaultsFile: join(dir, 'none.json') }));
+      expect(message).toContain(source);
+      expect(message).toContain(reason);
+    });
+
+    it('does not echo a signing key of the wrong type', async () => {
+      const file = join(dir, 'key.json');
+      await writeFile(file, JSON.stringify({ radioSigningKey: 987654321 }));
+      expect(refusal(() => loadSettings({ argv: [], env: {}, defaultsFile: file })).message).not.toContain('987654321');
+    });
+
+    it('takes each setting in its own type', async () => {
+      const file = join(dir, 'typed.json');
+      await writeFile(file, JSON.stringify({
+        portalBaseUrl: '', headless: true, demoPort: 65535, caFiles: ['ca.pem', '/etc/ca.pem'], insets: { top: 24, right: 0, bottom: 34, left: 0 },
+      }));
+      expect(loadSettings({ argv: [], env: {}, defaultsFile: file })).toMatchObject({
+        portalBaseUrl: '', headless: true, demoPort: 65535, caFiles: [join(dir, 'ca.pem'), '/etc/ca.pem'], insets: { top: 24, bottom: 34 },
+      });
+      for (const [text, headless] of [['1', true], ['true', true], ['0', false], ['false', false]] as const) {
+        expect(loadSettings({ argv: [], env: { PORTAL_SHELL_HEADLESS: text, PORTAL_SHELL_DEMO_PORT: '1' }, defaultsFile: file }))
+          .toMatchObject({ headless, demoPort: 1 });
+      }
+      expect(loadSettings({ argv: ['--headless', '--demo-port=8080', '--ca-file', 'x.pem'], env: {}, defaultsFile: file }))
+        .toMatchObject({ headless: true, demoPort: 8080, caFiles: ['x.pem'] });
+    });
+  });
+
+  it('makes the shell refuse a settings file with a value out of range, in one line and before anything starts', async () => {
+    const file = join(dir, 'port.json');
+    await writeFile(file, JSON.stringify({ demoPort: 70000 }));
+    const bin = fileURLToPath(new URL('../../../bin/portal-shell.ts', import.meta.url));
+    const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('PORTAL_SHELL_')));
+    // A browser that cannot start, should the launcher get that far.
+    env.PORTAL_SHELL_BROWSER = join(dir, 'no-browser');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', bin, '--settings', file, '--data-dir', dir], { encoding: 'utf8', env, timeout: 20_000 });
+    expect(run.status).toBe(2);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toMatch(/^portal-shell: [^\n]*\n$/);
+    expect(run.stderr).toContain(file);
+    expect(run.stderr).toContain('demoPort');
   });
 
   it('makes the shell refuse to start on a malformed portal URL, naming the setting', () => {

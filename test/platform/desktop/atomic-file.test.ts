@@ -1,0 +1,37 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { removeStaleTemporaries, writeFileAtomic } from '../../../src/platform/desktop/atomic-file';
+import { leftoversBeside } from '../../support/stale-temps';
+import { tempDirs } from '../temp-dir';
+
+const tempDir = tempDirs();
+
+describe('stale temporary files', () => {
+  it('are removed beside the file named, and nothing else', async () => {
+    const dir = await tempDir();
+    const { kept } = await leftoversBeside(dir, 'store.json');
+    await removeStaleTemporaries(join(dir, 'store.json'));
+    expect((await readdir(dir)).sort()).toEqual([...kept].sort());
+  });
+
+  it('leave the temporary file of a write under way in this process', async () => {
+    const dir = await tempDir();
+    const path = join(dir, 'store.json');
+    const data = 'x'.repeat(16 << 20);
+    // Catch the write while its temporary file exists; a fast disk may need a few tries.
+    for (let attempt = 1; ; attempt++) {
+      let done = false;
+      const writing = writeFileAtomic(path, `${attempt}${data}`).finally(() => { done = true; });
+      let caught = false;
+      while (!done && !caught) caught = (await readdir(dir)).some((name) => name.endsWith('.tmp'));
+      if (caught) await removeStaleTemporaries(path);
+      // Had the clean-up removed its temporary file, the write's rename would fail.
+      await writing;
+      expect((await readFile(path, 'utf8')).startsWith(`${attempt}x`)).toBe(true);
+      if (caught) break;
+      expect(attempt).toBeLessThan(20);
+    }
+    expect(await readdir(dir)).toEqual(['store.json']);
+  });
+});
