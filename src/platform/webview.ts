@@ -24,7 +24,11 @@ export interface FileChooserRequest {
 
 /** What the web view asks of and tells the shell. */
 export interface WebViewCallbacks {
-  /** Asked for each main-frame navigation the page starts itself; loads the shell starts and history steps are not asked. */
+  /**
+   * Asked for each main-frame navigation the page starts itself, whatever its scheme, and for each
+   * address a server redirects the main frame to, whoever started the navigation; the first address
+   * of loads the shell starts and of history steps is not asked. On prevent the page stays where it is.
+   */
   onNavigationRequest(url: string): NavigationDecision | Promise<NavigationDecision>;
   onPageStarted(url: string): void;
   onPageFinished(url: string): void;

@@ -13,7 +13,7 @@ export interface PageCapabilitiesDeps {
   hostChannel: Pick<HostChannel, 'getAppIcon' | 'setAppIcon'>;
   /** The page script runner; scripts are dropped while there is none. */
   runScript: PageScriptRunner;
-  /** Whether an origin belongs to the portal (the navigation policy's host test). */
+  /** Whether an origin belongs to the portal: https and the navigation policy's host test. */
   isPortalOrigin(origin: string): boolean;
 }
 

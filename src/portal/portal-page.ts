@@ -4,6 +4,7 @@ import { defaultDestinations, type Destination } from '../app/destinations';
 import type { HostChannel } from '../app/host-channel';
 import type { GatewayShellConfig, ShellConfigPage } from '../app/shell-config';
 import { encodeQueryComponent, errorText } from '../app/text';
+import { originOf, type ParsedUrl } from '../app/url';
 import type { Clock } from '../platform/clock';
 import type { Disposer } from '../platform/events';
 import type { ImagePicker } from '../platform/image-picker';
@@ -238,12 +239,14 @@ export class PortalPage implements ShellConfigPage {
     await this.inject(MICROPHONE_ENSURE_SCRIPT);
     await this.inject(bridgeScript(this.deps.config.applicationVersion));
     const fmPage = this.currentPath === '/fm' || this.currentPath.startsWith('/fm/');
-    // The signing key and the client identifier go only to the portal's own pages.
-    if (fmPage && this.isPortalUrl(url)) await this.injectIdentity();
+    // The signing key and the client identifier go only to the portal's own pages: to the document
+    // checked here, which the script itself tells from any that has taken its place meanwhile.
+    const parsed = parseUrl(url);
+    if (fmPage && parsed && this.isPortal(parsed)) await this.injectIdentity(originOf(parsed));
   }
 
   /** A failure to get the client identifier is left to reach the platform's error hook. */
-  private async injectIdentity(): Promise<void> {
+  private async injectIdentity(origin: string): Promise<void> {
     const { connectivity, config, identity } = this.deps;
     const clientId = await connectivity.clientId();
     const deviceModel = await connectivity.deviceModel();
@@ -252,7 +255,7 @@ export class PortalPage implements ShellConfigPage {
     } catch {
       // The page keeps the user agent it had.
     }
-    await this.inject(identityScript({ radioSigningKey: config.radioSigningKey, clientId, deviceModel }));
+    await this.inject(identityScript({ radioSigningKey: config.radioSigningKey, clientId, deviceModel }, origin));
   }
 
   private onChannelMessage(message: ChannelMessage): void {
@@ -273,9 +276,14 @@ export class PortalPage implements ShellConfigPage {
     }
   }
 
+  /** Bridge messages, identity values and web permissions are for https pages of the portal alone. */
   private isPortalUrl(url: string): boolean {
     const parsed = parseUrl(url);
-    return parsed !== undefined && portalHostAllowed(parsed.host, this.deps.config);
+    return parsed !== undefined && this.isPortal(parsed);
+  }
+
+  private isPortal(url: ParsedUrl): boolean {
+    return url.scheme === 'https' && portalHostAllowed(url.host, this.deps.config);
   }
 
   private async inject(script: string): Promise<void> {

@@ -15,6 +15,7 @@ describe('the shell on the desktop runtime', () => {
     ({ portal } = await startDemoPortal());
     app = await startDesktopShell(portal, { deviceBrand: 'Google', deviceModel: "Pixel 8 'Pro'" });
     base = app.config.portalBaseUrl;
+    portal.route('GET', '/apps/go', (request) => ({ status: 302, headers: { location: request.query.to ?? '/' } }));
   });
   afterAll(async () => {
     await app?.stop();
@@ -61,6 +62,7 @@ describe('the shell on the desktop runtime', () => {
     ['/fmx', '/fmx', false],
     ['/api/x', '/api/x', false],
     ['/', '/', true],
+    ['about:blank', 'about:blank', false],
   ])('follows the policy for a link to %s', async (_name, target, allowed) => {
     const url = new URL(target.replace('PORT', String(portal.port)), base).toString();
     const click = `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(url)}; document.body.appendChild(a); a.click(); })()`;
@@ -70,6 +72,24 @@ describe('the shell on the desktop runtime', () => {
       await pause(500);
     }
     expect(app.web.url()).toBe(allowed ? url : `${base}/?_tq_rev=demo-1`);
+  });
+
+  it.each([
+    ['another host', 'https://other.example/apps/', false],
+    ['plain http on the portal host', `http://${PORTAL_HOST}:PORT/apps/`, false],
+    ['an allowed path', '/me/', true],
+  ])('follows a link that redirects to %s only as the policy allows', async (_name, to, allowed) => {
+    const target = new URL(to.replace('PORT', String(portal.port)), base).toString();
+    const click = `(() => { const a = document.createElement('a'); a.href = '/apps/go?to=' + encodeURIComponent(${JSON.stringify(target)});
+      document.body.appendChild(a); a.click(); })()`;
+    const asked = portal.requests('/apps/go').length;
+    if (allowed) await loaded(() => app.web.evaluate(click));
+    else {
+      await app.web.evaluate(click);
+      await expect.poll(() => portal.requests('/apps/go').length).toBe(asked + 1);
+      await pause(500);
+    }
+    expect(app.web.url()).toBe(allowed ? target : `${base}/?_tq_rev=demo-1`);
   });
 
   it('reloads the selected destination with the revision when tapped again', async () => {

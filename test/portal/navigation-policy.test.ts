@@ -33,8 +33,48 @@ describe('navigation policy', () => {
     ['intent://scan#Intent;end', 'prevent'],
     ['not a url', 'prevent'],
     ['https:///apps', 'prevent'],
+    // Characters a browser reads otherwise in the authority (a backslash as "/"): whatever host it would take, prevented.
+    ['https://evil.com\\.portal.example/fm', 'prevent'],
+    ['https://evil.com\\@portal.example/fm', 'prevent'],
+    ['https://evil.com\\\\portal.example/fm', 'prevent'],
+    ['https://evil.com:443\\@portal.example/fm', 'prevent'],
+    ['https://a@evil.com@portal.example/fm', 'prevent'],
+    ['https://evil.com%5C@portal.example/fm', 'navigate'],
+    ['https://evil.com\t.portal.example/fm', 'prevent'],
+    ['https://portal.example:443x/fm', 'prevent'],
   ])('%s → %s', (url, decision) => {
     expect(decideNavigation(url, config)).toBe(decision);
+  });
+});
+
+describe('URL parser', () => {
+  it.each([
+    ['https://user:pw@Host.example:8443/a/b?q#f', { scheme: 'https', host: 'host.example', port: 8443, path: '/a/b' }],
+    ["https://a-b_c~d.example!$&'()*+,;=/x", { scheme: 'https', host: "a-b_c~d.example!$&'()*+,;=", port: undefined, path: '/x' }],
+    ['https://%7Euser@portal.example', { scheme: 'https', host: 'portal.example', port: undefined, path: '' }],
+    ['mqtt://[::1]:1883', { scheme: 'mqtt', host: '[::1]', port: 1883, path: '' }],
+    ['about:blank', { scheme: 'about', host: '', port: undefined, path: 'blank' }],
+    ['blob:https://portal.example/1-2', { scheme: 'blob', host: '', port: undefined, path: 'https://portal.example/1-2' }],
+    ['https://portal.example/a?b\\c#d\\e', { scheme: 'https', host: 'portal.example', port: undefined, path: '/a' }],
+  ])('reads %s', (url, parsed) => {
+    expect(parseUrl(url)).toEqual(parsed);
+  });
+
+  // Characters RFC 3986 does not allow in the authority, which browsers read as other delimiters or refuse.
+  it.each([
+    'https://evil.com\\.portal.example/fm',
+    'https://evil.com\\@portal.example/fm',
+    'https://ev il.example/',
+    'https://evil.com^.portal.example/',
+    'https://evil.com%zz.portal.example/',
+    'https://a@b@portal.example/',
+    'https://[::1%eth0]/',
+    'https://portal.example:80x/',
+    'https://portal.example\\fm',
+    'https:\\\\portal.example/fm',
+    'https://例子.example/',
+  ])('does not parse %s', (url) => {
+    expect(parseUrl(url)).toBeUndefined();
   });
 });
 
@@ -67,4 +107,5 @@ describe('revision parameter', () => {
   it('parses what the platform parses', () => {
     expect(parseUrl('https://user@Host.example:8443/a/b?q#f')).toEqual({ scheme: 'https', host: 'host.example', port: 8443, path: '/a/b' });
   });
+
 });

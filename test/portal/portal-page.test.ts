@@ -95,16 +95,32 @@ describe('PortalPage', () => {
     expect(web.userAgents.slice(1)).toEqual([expect.stringContaining("(Linux; Android 14; Brand O'Model)"), expect.anything()]);
   });
 
-  it('gives the identity to no page of another host', async () => {
+  it.each([
+    ['of another host', 'https://elsewhere.example/fm/'],
+    ['over plain http on the portal host', 'http://portal.example/fm/'],
+  ])('gives the identity to no page %s', async (_name, url) => {
     const web = await started();
-    await web.show('https://elsewhere.example/fm/');
+    await web.show(url);
     expect(web.scripts.some((s) => s.includes('__tarnholmFmRadioSignKey'))).toBe(false);
+  });
+
+  it.each([
+    ['https://portal.example', true],
+    ['https://m.portal.example', true],
+    ['https://127.0.0.1:8443', true],
+    ['http://portal.example', false],
+    ['http://localhost:8080', false],
+    ['https://elsewhere.example', false],
+  ])('answers a web permission request from %s with %s', async (origin, granted) => {
+    const web = await started();
+    expect(await web.callbacks.onPermissionRequest({ origin, resources: ['camera'] })).toBe(granted);
   });
 
   it.each([
     ['the main frame of the portal', true, `${BASE}/fm/`, 1],
     ['an iframe of the portal', false, `${BASE}/fm/`, 0],
     ['the main frame of another host', true, 'https://evil.example/', 0],
+    ['a plain http page of the portal host', true, 'http://portal.example/fm/', 0],
   ])('takes bridge messages from %s', async (_name, isMainFrame, frameUrl, taken) => {
     const web = await started();
     web.callbacks.onChannelMessage({ channel: 'FmPlayback', text: '{"method":"stop"}', isMainFrame, frameUrl });

@@ -7,22 +7,26 @@ import {
   BACK_PROBE_SCRIPT, CAMERA_ENSURE_SCRIPT, identityScript, MICROPHONE_ENSURE_SCRIPT, PORTAL_SITE_SCRIPT, safeAreaScript,
 } from '../../src/portal/scripts/page-scripts';
 import { headlessChromium } from '../support/chromium';
+import { startPlainHttp, type PlainHttpServer } from '../support/plain-http';
 import { startDemoPortal } from '../support/portal';
 
 const PAGE = (head: string, body = '') => `<!doctype html><html><head>${head}</head><body>${body}</body></html>`;
 
 describe('injected page scripts in Chromium', () => {
   let portal: DemoPortal;
+  let plain: PlainHttpServer;
   let browser: Browser;
   let page: Page;
   let posted: Array<{ channel: string; text: string }>;
 
   beforeAll(async () => {
     ({ portal } = await startDemoPortal());
+    plain = await startPlainHttp();
     browser = await headlessChromium([portal.certificatePem]);
   });
   afterAll(async () => {
     await browser?.close();
+    await plain?.stop();
     await portal?.stop();
   });
   beforeEach(async () => {
@@ -107,13 +111,32 @@ describe('injected page scripts in Chromium', () => {
     expect(logs().filter((l) => l.startsWith('media='))).toEqual(['media=[{"rs":0,"ns":0,"pa":true,"ct":0,"err":0,"src":""}] cmd=undefined msState=none']);
   });
 
-  it('hands FM pages the identity values, quotes and all', async () => {
+  const IDENTITY = `[window.__tarnholmFmClient, window.__tarnholmFmRadioSignKey, window.__tarnholmFmNativeClientId, window.__tarnholmFmDeviceModel,
+    sessionStorage.getItem('__tarnholmFmClient'), sessionStorage.getItem('__tarnholmFmRadioSignKey'), localStorage.getItem('portal_visitor_id')]`;
+
+  it('hands FM pages the identity values intact, quotes, backslashes and line ends included', async () => {
     await open(PAGE(''), '/fm/');
-    const values = { radioSigningKey: "k'ey\\x", clientId: 'vesk-app-0000ab-1', deviceModel: "Brand O'Model \\ 5" };
-    await page.evaluate(identityScript(values));
-    expect(await page.evaluate(`[window.__tarnholmFmClient, window.__tarnholmFmRadioSignKey, window.__tarnholmFmNativeClientId, window.__tarnholmFmDeviceModel,
-      sessionStorage.getItem('__tarnholmFmClient'), sessionStorage.getItem('__tarnholmFmRadioSignKey'), localStorage.getItem('portal_visitor_id')]`))
+    const values = { radioSigningKey: "k'ey\\x", clientId: 'vesk-app-0000ab-1', deviceModel: "Brand O'Model \\ 5\nsecond line\r\u2028\u2029end" };
+    await page.evaluate(identityScript(values, portal.baseUrl));
+    expect(await page.evaluate(IDENTITY))
       .toEqual(['mobile', values.radioSigningKey, values.clientId, values.deviceModel, 'mobile', values.radioSigningKey, values.clientId]);
+  });
+
+  it.each([
+    ['an FM page of another origin', '/fm/', 'https://portal.test:1'],
+    ['a page of the origin that is no FM page', '/fmx', 'BASE'],
+    ['the apps page of the origin', '/apps/', 'BASE'],
+    ['a page over http of the origin given', '/fm/', 'HTTP'],
+  ])('sets nothing in %s', async (_name, path, origin) => {
+    if (origin === 'HTTP') {
+      await page.goto(`${plain.url}${path}`);
+      origin = plain.url;
+    } else {
+      await open(PAGE(''), path);
+      if (origin === 'BASE') origin = portal.baseUrl;
+    }
+    await page.evaluate(identityScript({ radioSigningKey: 'key', clientId: 'id', deviceModel: 'model' }, origin));
+    expect(await page.evaluate(IDENTITY)).toEqual([undefined, undefined, undefined, undefined, null, null, null]);
   });
 
   it.each([
@@ -185,7 +208,8 @@ describe('script values', () => {
     ["O'Brien", "O\\'Brien"],
     ['a\\b', 'a\\\\b'],
     ["\\'", "\\\\\\'"],
-    ['"x"\n', '"x"\n'],
+    ['"x"\n', '"x"\\n'],
+    ['a\r\nb\u2028c\u2029', 'a\\r\\nb\\u2028c\\u2029'],
   ])('escapes %j as %j', (value, escaped) => {
     expect(escapeJsText(value)).toBe(escaped);
   });

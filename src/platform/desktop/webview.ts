@@ -86,6 +86,7 @@ interface Blank {
 
 const POST_BINDING = '__portalShellPost';
 const ASK_BINDING = '__portalShellAsk';
+const AWAY_BINDING = '__portalShellAway';
 // Playwright's own globals behind every binding; a page that replaced them would cut the channels.
 const PLAYWRIGHT_GLOBALS = ['__playwright__binding__', '__playwright__binding__controller__'];
 const BLANK = 'about:blank';
@@ -103,6 +104,15 @@ interface RequestedNavigation {
   url: string;
   /** The URL without its fragment, as the request carries it. */
   key: string;
+}
+
+/** What the shell reads of a request held by Fetch interception (CDP's Fetch.requestPaused). */
+interface PausedRequest {
+  requestId: string;
+  frameId: string;
+  /** Set when the request follows a redirect of an earlier one. */
+  redirectedRequestId?: string;
+  request: { url: string; urlFragment?: string };
 }
 
 class ChromiumWebView implements WebView {
@@ -127,10 +137,13 @@ class ChromiumWebView implements WebView {
 
   async setUp(): Promise<void> {
     const { page, cdp } = this;
-    // The channel script takes the bindings' functions, so it must come after both of them;
+    cdp.on('Fetch.requestPaused', (event) => void this.onDocumentRequest(event));
+    // The channel script takes the bindings' functions, so it must come after all of them;
     // the other steps are independent and go together, each being a round trip to the browser.
     const [frameTree] = await Promise.all([
       cdp.send('Page.enable').then(() => cdp.send('Page.getFrameTree')),
+      // Documents only, at the request: a redirect's next request comes here (never to the route).
+      cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
       this.setBackground(this.settings.backgroundColor),
       this.context.route('**/*', (route) => this.onRoute(route)),
       (async () => {
@@ -138,6 +151,9 @@ class ChromiumWebView implements WebView {
           this.onPost(source.frame, String(channel), String(text));
         });
         await page.exposeBinding(ASK_BINDING, (source: { frame: Frame }, kinds: unknown) => this.onPermissionAsk(source.frame, kinds));
+        await page.exposeBinding(AWAY_BINDING, (source: { frame: Frame }, url: unknown) => {
+          if (source.frame === page.mainFrame()) void this.followIfAllowed(String(url));
+        });
         await page.addInitScript(pageScript(this.settings.channels));
       })(),
     ]);
@@ -152,8 +168,15 @@ class ChromiumWebView implements WebView {
     cdp.on('Page.frameNavigated', (event) => {
       if (event.frame.parentId) return;
       this.mainFrameId = event.frame.id;
-      this.documentUrl = event.frame.unreachableUrl ?? event.frame.url + (event.frame.urlFragment ?? '');
-      if (!isBlank(this.documentUrl)) this.tell(() => this.callbacks.onPageStarted(this.documentUrl));
+      const left = this.documentUrl;
+      const url = event.frame.unreachableUrl ?? event.frame.url + (event.frame.urlFragment ?? '');
+      this.documentUrl = url;
+      // A document that came from nowhere on the network is no page of the site.
+      if (!overNetwork(url)) {
+        if (!this.shellLoads.some((load) => load.key === withoutFragment(url))) void this.undoLocalDocument(url, left);
+        return;
+      }
+      this.tell(() => this.callbacks.onPageStarted(url));
     });
     cdp.on('Page.navigatedWithinDocument', (event) => {
       if (event.frameId !== this.mainFrameId) return;
@@ -162,7 +185,7 @@ class ChromiumWebView implements WebView {
       this.requested = this.requested.filter((r) => r.url !== event.url);
     });
     cdp.on('Page.loadEventFired', () => {
-      if (isBlank(this.documentUrl)) return;
+      if (!overNetwork(this.documentUrl)) return;
       if (!this.historyClean) void this.dropInitialBlank();
       this.tell(() => this.callbacks.onPageFinished(this.documentUrl));
     });
@@ -279,7 +302,45 @@ class ChromiumWebView implements WebView {
 
   private async onPopup(url: string): Promise<void> {
     if (url === '' || isBlank(url)) return;
+    await this.followIfAllowed(url);
+  }
+
+  /** A navigation stopped before it started (a popup, or one no route would see): the shell goes there itself on navigate. */
+  private async followIfAllowed(url: string): Promise<void> {
     if ((await this.decide(url)) === 'navigate' && !this.disposed) await this.loadUrl(url);
+  }
+
+  /**
+   * Every server redirect of the main frame is asked about as a navigation of its own, whoever
+   * started the navigation: the shell's own loads must not be carried off the portal either.
+   */
+  private async onDocumentRequest(event: PausedRequest): Promise<void> {
+    const redirect = event.redirectedRequestId !== undefined && event.frameId === this.mainFrameId;
+    const allowed = !redirect || (await this.decide(event.request.url + (event.request.urlFragment ?? ''))) === 'navigate';
+    try {
+      // Aborted, not failed: the page the main frame shows stays, without an error page.
+      if (allowed) await this.cdp.send('Fetch.continueRequest', { requestId: event.requestId });
+      else await this.cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+    } catch (error) {
+      if (!this.disposed) this.log(`ChromiumWebView request ${event.request.url}: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * The main frame got a document that never reached the network (about:blank, about:srcdoc), sent
+   * there by a frame of another site: the page's own documents stop such navigations before they
+   * start, but one of another site's frames is not told of them. It is too late to keep the page in
+   * place, so on prevent the web view goes back to it.
+   */
+  private async undoLocalDocument(url: string, left: string): Promise<void> {
+    if ((await this.decide(url)) === 'navigate' || this.disposed) return;
+    try {
+      const entry = await this.previousEntry();
+      if (entry) await this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+      else if (overNetwork(left)) await this.loadUrl(left);
+    } catch (error) {
+      if (!this.disposed) this.log(`ChromiumWebView back from ${url}: ${errorText(error)}`);
+    }
   }
 
   private async decide(url: string): Promise<NavigationDecision> {
@@ -369,14 +430,38 @@ function pageScript(channels: readonly string[]): string {
   return `(() => {
   const post = globalThis[${JSON.stringify(POST_BINDING)}];
   const ask = globalThis[${JSON.stringify(ASK_BINDING)}];
+  const away = globalThis[${JSON.stringify(AWAY_BINDING)}];
   delete globalThis[${JSON.stringify(POST_BINDING)}];
   delete globalThis[${JSON.stringify(ASK_BINDING)}];
-  if (typeof post !== 'function' || typeof ask !== 'function') return;
+  delete globalThis[${JSON.stringify(AWAY_BINDING)}];
+  if (typeof post !== 'function' || typeof ask !== 'function' || typeof away !== 'function') return;
   const settle = Promise.prototype.catch;
   const fixed = (name, value) => {
     try { Object.defineProperty(globalThis, name, { value, writable: false, configurable: false, enumerable: false }); } catch {}
   };
   for (const name of ${JSON.stringify(PLAYWRIGHT_GLOBALS)}) if (name in globalThis) fixed(name, globalThis[name]);
+  // The main frame's navigations to what never reaches the network (about:blank, blob:) pass no
+  // route, so they stop here and the shell is asked. The page's own frames are left alone. What
+  // the listener calls is taken now, before a page script could replace it.
+  if (globalThis === globalThis.top) {
+    try {
+      const apply = Reflect.apply;
+      const getter = (proto, name) => Object.getOwnPropertyDescriptor(proto, name).get;
+      const destinationOf = getter(NavigateEvent.prototype, 'destination');
+      const urlOf = getter(NavigationDestination.prototype, 'url');
+      const sameDocumentOf = getter(NavigationDestination.prototype, 'sameDocument');
+      const prevent = Event.prototype.preventDefault;
+      const { indexOf, slice } = String.prototype;
+      apply(EventTarget.prototype.addEventListener, navigation, ['navigate', (event) => {
+        const destination = apply(destinationOf, event, []);
+        const url = apply(urlOf, destination, []);
+        const scheme = apply(slice, url, [0, apply(indexOf, url, [':'])]);
+        if (apply(sameDocumentOf, destination, []) || scheme === 'https' || scheme === 'http') return;
+        apply(prevent, event, []);
+        try { apply(settle, away(url), [() => {}]); } catch {}
+      }]);
+    } catch {}
+  }
   for (const name of ${JSON.stringify(channels)}) {
     fixed(name, Object.freeze({ postMessage(text) { try { settle.call(post(name, String(text)), () => {}); } catch {} } }));
   }
@@ -417,6 +502,11 @@ function originOf(frame: Frame | null): string | undefined {
     }
   }
   return undefined;
+}
+
+/** Whether a document at the URL comes over the network (and its navigation through the route). */
+function overNetwork(url: string): boolean {
+  return /^https?:/i.test(url);
 }
 
 /** The empty page a web view starts on, which is no page of the site. */

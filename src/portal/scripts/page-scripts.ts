@@ -6,13 +6,21 @@ export interface IdentityValues {
   deviceModel: string;
 }
 
-/** The values FM pages need to identify this client. */
-export function identityScript(values: IdentityValues): string {
+/**
+ * The values FM pages need to identify this client. They are set only while the document is still
+ * an FM page of `origin` over https, the one whose load the shell checked: the main frame may hold
+ * another document by the time the script runs.
+ */
+export function identityScript(values: IdentityValues, origin: string): string {
   const key = escapeJsText(values.radioSigningKey);
   const id = escapeJsText(values.clientId);
   const model = escapeJsText(values.deviceModel);
   return `(function () {
   var w = window;
+  // A page cannot redefine window.location or its members.
+  var l = w.location;
+  var path = l.pathname;
+  if (l.protocol !== 'https:' || l.origin !== '${escapeJsText(origin)}' || !(path === '/fm' || path.indexOf('/fm/') === 0)) return;
   w.__tarnholmFmClient = 'mobile';
   w.__tarnholmFmRadioSignKey = '${key}';
   w.__tarnholmFmNativeClientId = '${id}';

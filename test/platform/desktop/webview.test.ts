@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DemoPortal } from '../../../devportal/index';
 import { launchChromium } from '../../../src/platform/desktop/chromium';
@@ -29,7 +29,7 @@ class Shell implements WebViewCallbacks {
   readonly messages: ChannelMessage[] = [];
   readonly fileRequests: FileChooserRequest[] = [];
   readonly permissionRequests: PermissionRequest[] = [];
-  decision: NavigationDecision = 'navigate';
+  decision: NavigationDecision | ((url: string) => NavigationDecision) = 'navigate';
   files: string[] = [];
   permit = false;
 
@@ -37,7 +37,7 @@ class Shell implements WebViewCallbacks {
 
   onNavigationRequest(url: string): NavigationDecision {
     this.events.push(`asked ${this.short(url)}`);
-    return this.decision;
+    return typeof this.decision === 'function' ? this.decision(url) : this.decision;
   }
   onPageStarted(url: string): void { this.events.push(`started ${this.short(url)}`); }
   onPageFinished(url: string): void { this.events.push(`finished ${this.short(url)}`); }
@@ -99,6 +99,14 @@ describe('Chromium web view', () => {
     portal.route('GET', '/target', html('target'));
     portal.route('POST', '/target', html('posted'));
     portal.route('GET', '/redirect', { status: 302, headers: { location: '/target?via=redirect' } });
+    portal.route('GET', '/hop', { status: 302, headers: { location: '/redirect' } });
+    portal.route('GET', '/offsite', { status: 302, headers: { location: `https://localhost:${portal.port}/target?via=offsite` } });
+    // Another site's frame may send the page away only after a tap inside it.
+    portal.route('GET', '/tapped', html(`<iframe src="https://localhost:${portal.port}/tap"></iframe><script>window.marker = 'still here';</script>`));
+    portal.route('GET', '/tap', html(`<button id="go" onclick="top.location = 'about:blank'">go</button>`));
+    portal.route('GET', '/frames', html(`
+      <iframe id="empty"></iframe><iframe id="doc" srcdoc="<p>srcdoc</p>"></iframe><iframe id="moving" src="/first"></iframe>
+      <script>window.marker = 'still here';</script>`));
     portal.route('GET', '/first', html('first'));
     portal.route('GET', '/second', html('second'));
     portal.route('GET', '/pushed', html('pushed'));
@@ -186,12 +194,111 @@ describe('Chromium web view', () => {
       expect(await view.evaluate('window.marker')).toBe('still here');
       expect(await view.currentUrl()).toBe(`${base}/nav`);
     });
+  });
 
-    it('asks once for a URL that redirects and reports where it arrived', async () => {
+  describe('server redirects', () => {
+    const offsite = () => `https://localhost:${portal.port}/target?via=offsite`;
+
+    it('are asked for each address of a page-started navigation, and followed on navigate', async () => {
       const { view, shell } = await openAt('/nav');
-      await view.evaluate(`location.href = '/redirect'`);
+      await view.evaluate(`location.href = '/hop'`);
       await shell.seen('finished /target?via=redirect');
-      expect(shell.events.slice(2)).toEqual(['asked /redirect', 'started /target?via=redirect', 'finished /target?via=redirect']);
+      expect(shell.events.slice(2)).toEqual(['asked /hop', 'asked /redirect', 'asked /target?via=redirect', 'started /target?via=redirect', 'finished /target?via=redirect']);
+    });
+
+    it.each([
+      ['to another host', '/offsite', 'OFFSITE', ['asked /offsite', 'asked OFFSITE']],
+      ['at the second redirect', '/hop', '/target?via=redirect', ['asked /hop', 'asked /redirect', 'asked /target?via=redirect']],
+    ])('leave the page in place when prevented %s, the address never requested', async (_name, start, refusedPath, expectedAsks) => {
+      const refused = refusedPath === 'OFFSITE' ? offsite() : base + refusedPath;
+      const asked = expectedAsks.map((e) => e.replace('OFFSITE', offsite()));
+      const { view, shell } = await openAt('/nav');
+      shell.decision = (url) => (url === refused ? 'prevent' : 'navigate');
+      await view.evaluate(`location.href = '${start}'`);
+      await shell.seen(asked.at(-1)!);
+      expect(await view.evaluate('window.marker')).toBe('still here');
+      await view.evaluate(`location.href = '/target?via=after'`);
+      await shell.seen('finished /target?via=after');
+      expect(shell.events.slice(2)).toEqual([...asked, 'asked /target?via=after', 'started /target?via=after', 'finished /target?via=after']);
+      expect(portal.requests('/target').map((r) => r.query.via)).toEqual(['after']);
+    });
+
+    it.each([
+      ['navigate', '/target?via=redirect'],
+      ['prevent', '/nav'],
+    ])('of the shell\'s own load are asked too (not its first address); answered %s the page ends at %s', async (decision, end) => {
+      const { view, shell } = await openAt('/nav');
+      shell.decision = decision as NavigationDecision;
+      await view.loadUrl(`${base}/redirect`);
+      await shell.seen('asked /target?via=redirect');
+      if (decision === 'navigate') await shell.seen(`finished ${end}`);
+      else await expect.poll(() => logged, { timeout: 10_000 }).toEqual([expect.stringContaining('ERR_ABORTED')]);
+      logged.length = 0;
+      expect(shell.events.slice(2)).toEqual(['asked /target?via=redirect', ...(decision === 'navigate' ? [`started ${end}`, `finished ${end}`] : [])]);
+      expect(await view.currentUrl()).toBe(base + end);
+    });
+  });
+
+  describe('navigations to what never reaches the network', () => {
+    const blob = `URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' }))`;
+    const ways: [string, string, string][] = [
+      ['about:blank by a location assignment', `location.href = 'about:blank'`, 'about:blank'],
+      ['about:blank by a link', `(() => { const a = document.createElement('a'); a.href = 'about:blank'; document.body.append(a); a.click(); })()`, 'about:blank'],
+      ['about:blank by a form', `(() => { const f = document.createElement('form'); f.action = 'about:blank'; document.body.append(f); f.submit(); })()`, 'about:blank?'],
+      ['about:blank by a refresh', `document.head.insertAdjacentHTML('beforeend', '<meta http-equiv="refresh" content="0;url=about:blank">')`, 'about:blank'],
+      ['about:blank by window.open into the page', `window.open('about:blank', '_self')`, 'about:blank'],
+      ['about:blank from a frame of the page', `(() => { const f = document.createElement('iframe'); document.body.append(f); f.contentWindow.top.location.href = 'about:blank'; })()`, 'about:blank'],
+      ['about:srcdoc', `location.href = 'about:srcdoc'`, 'about:srcdoc'],
+      ['a blob: URL', `location.href = ${blob}`, `blob:${'BASE'}/`],
+    ];
+
+    it.each(ways)('are asked for %s and leave the page in place on prevent', async (_way, action, asked) => {
+      const { view, shell } = await openAt('/nav');
+      shell.decision = 'prevent';
+      await view.evaluate(action);
+      const prefix = `asked ${asked.replace('BASE', base)}`;
+      await expect.poll(() => shell.events.filter((e) => e.startsWith(prefix)), { timeout: 10_000 }).toHaveLength(1);
+      expect(await view.evaluate('window.marker')).toBe('still here');
+      shell.decision = 'navigate';
+      await view.evaluate(`location.href = '/target?via=after'`);
+      await shell.seen('finished /target?via=after');
+      expect(shell.events.slice(3)).toEqual(['asked /target?via=after', 'started /target?via=after', 'finished /target?via=after']);
+      expect(await view.currentUrl()).toBe(`${base}/target?via=after`);
+    });
+
+    it('are not taken by a data: URL, which Chromium itself refuses', async () => {
+      const { view, shell } = await openAt('/nav');
+      await view.evaluate(`location.href = 'data:text/html,<p>data</p>'`);
+      await view.evaluate(`location.href = '/target?via=after'`);
+      await shell.seen('finished /target?via=after');
+      expect(shell.events.slice(2)).toEqual(['asked /target?via=after', 'started /target?via=after', 'finished /target?via=after']);
+    });
+
+    it('bring the page back when a frame of another site sent the main frame there', async () => {
+      let page: Page | undefined;
+      const tapping = new ChromiumWebViewFactory(browser, { log: (line) => logged.push(line), onPage: (p) => { page = p; } });
+      const shell = new Shell(base);
+      const view = await tapping.create({ userAgent: 'ShellTest/1', backgroundColor: 0xff1a1612, channels: CHANNELS }, shell);
+      views.push(view);
+      await view.loadUrl(`${base}/tapped`);
+      await shell.seen('finished /tapped');
+      shell.decision = 'prevent';
+      const frame = page!.frames().find((f) => f.url().endsWith('/tap'))!;
+      await frame.click('#go');
+      await shell.seen('asked about:blank');
+      await expect.poll(() => shell.events.length, { timeout: 10_000 }).toBe(5);
+      expect(shell.events).toEqual(['started /tapped', 'finished /tapped', 'asked about:blank', 'started /tapped', 'finished /tapped']);
+      expect(await view.currentUrl()).toBe(`${base}/tapped`);
+    });
+
+    it('leave the page\'s own frames alone', async () => {
+      const { view, shell } = await openAt('/frames');
+      await view.evaluate(`(() => { const f = document.getElementById('moving'); f.contentWindow.location.href = 'about:blank';
+        return new Promise((done) => { f.onload = () => { f.onload = () => done(); f.contentWindow.location.href = ${blob}; }; }); })()`);
+      expect(await view.evaluate(`['empty', 'doc', 'moving'].map((id) => { const d = document.getElementById(id).contentDocument; return d.location.href.slice(0, 11) + ' ' + d.body.textContent; })`))
+        .toEqual(['about:blank ', 'about:srcdo srcdoc', 'blob:https: blob']);
+      expect(await view.evaluate('window.marker')).toBe('still here');
+      expect(shell.events).toEqual(['started /frames', 'finished /frames']);
     });
   });
 
