@@ -24,6 +24,7 @@ import {
 
 export const BACKGROUND_COLOR = 0xff1a1612;
 const BACK_MERGE_MICROS = 350_000;
+const MAX_DROP_KEYS = 20;
 
 export interface PortalPageDeps {
   config: AppConfig;
@@ -53,6 +54,8 @@ export class PortalPage implements ShellConfigPage {
   private webView: WebView | undefined;
   private lastBackMicros: number | undefined;
   private readonly disposers: Disposer[] = [];
+  /** Dropped messages told in the log since the page started. */
+  private readonly drops = new Set<string>();
   readonly bridge: NativeBridge;
   readonly capabilities: PageCapabilities;
 
@@ -219,6 +222,7 @@ export class PortalPage implements ShellConfigPage {
   }
 
   private async onPageStarted(url: string): Promise<void> {
+    this.drops.clear();
     const path = parseUrl(url)?.path;
     if (path) this.currentPath = path;
     await this.inject(bridgeScript(this.deps.config.applicationVersion));
@@ -260,7 +264,7 @@ export class PortalPage implements ShellConfigPage {
 
   private onChannelMessage(message: ChannelMessage): void {
     if (!message.isMainFrame || !this.isPortalUrl(message.frameUrl)) {
-      this.deps.log.print(`PortalPage: dropped a "${message.channel}" message from ${message.isMainFrame ? '' : 'a frame of '}${message.frameUrl}`);
+      this.logDrop(message);
       return;
     }
     switch (message.channel) {
@@ -274,6 +278,17 @@ export class PortalPage implements ShellConfigPage {
         this.bridge.handleMicrophoneMessage(message.text);
         break;
     }
+  }
+
+  /**
+   * One line per channel and poster until the next page starts: a page that is no portal page (the
+   * error page of a portal that did not answer, with its diagnostics every 5 s) must not fill the log.
+   */
+  private logDrop(message: ChannelMessage): void {
+    const key = `${message.channel} ${message.isMainFrame} ${message.frameUrl}`;
+    if (this.drops.has(key) || this.drops.size >= MAX_DROP_KEYS) return;
+    this.drops.add(key);
+    this.deps.log.print(`PortalPage: dropped a "${message.channel}" message from ${message.isMainFrame ? '' : 'a frame of '}${message.frameUrl}`);
   }
 
   /** Bridge messages, identity values and web permissions are for https pages of the portal alone. */

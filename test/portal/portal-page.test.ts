@@ -131,6 +131,27 @@ describe('PortalPage', () => {
     expect(platform.log.matching('PortalPage: dropped')).toHaveLength(2 - 2 * taken);
   });
 
+  it('tells of messages it drops once per channel and poster until the next page starts', async () => {
+    const web = await started();
+    const post = (channel: string, frameUrl: string) =>
+      web.callbacks.onChannelMessage({ channel, text: '{"method":"log","msg":"diag"}', isMainFrame: true, frameUrl });
+    // The error page of a portal that did not answer reports its diagnostics every 5 s.
+    for (let i = 0; i < 5; i++) post('FmPlayback', 'chrome-error://chromewebdata/');
+    post('TqMic', 'chrome-error://chromewebdata/');
+    post('FmPlayback', 'https://evil.example/');
+    expect(platform.log.matching('PortalPage: dropped')).toEqual([
+      'PortalPage: dropped a "FmPlayback" message from chrome-error://chromewebdata/',
+      'PortalPage: dropped a "TqMic" message from chrome-error://chromewebdata/',
+      'PortalPage: dropped a "FmPlayback" message from https://evil.example/',
+    ]);
+    web.callbacks.onPageStarted(`${BASE}/`);
+    post('FmPlayback', 'chrome-error://chromewebdata/');
+    expect(platform.log.matching('PortalPage: dropped')).toHaveLength(4);
+    // A page posting from ever new addresses cannot fill the log either.
+    for (let i = 0; i < 100; i++) post('FmPlayback', `https://evil.example/${i}`);
+    expect(platform.log.matching('PortalPage: dropped').length).toBeLessThan(30);
+  });
+
   describe('system back', () => {
     it('goes back in history inside a deeper page, without probing or switching', async () => {
       const web = await started();

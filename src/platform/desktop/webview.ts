@@ -15,6 +15,8 @@ export interface ChromiumWebViewOptions {
   deviceScaleFactor?: number;
   /** Where the web view tells what went wrong; silent when absent. */
   log?: (line: string) => void;
+  /** Told when a load the shell started got no page (no answer, a refused connection, a bad certificate). */
+  onLoadFailed?: (url: string, reason: string) => void;
   /** Told of each web view's page, for the runtime's window bookkeeping. */
   onPage?: (page: Page) => void | Promise<void>;
 }
@@ -43,7 +45,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     const { context, page, cdp } = (spare ? await spare.catch(() => undefined) : undefined) ?? (await this.blank());
     try {
       await cdp.send('Emulation.setUserAgentOverride', { userAgent: settings.userAgent });
-      const view = new ChromiumWebView(context, page, cdp, settings, callbacks, this.options.log ?? (() => undefined));
+      const view = new ChromiumWebView(context, page, cdp, settings, callbacks, this.options.log ?? (() => undefined), this.options.onLoadFailed);
       await view.setUp();
       await this.options.onPage?.(page);
       return view;
@@ -133,6 +135,7 @@ class ChromiumWebView implements WebView {
     private readonly settings: WebViewSettings,
     private readonly callbacks: WebViewCallbacks,
     private readonly log: (line: string) => void,
+    private readonly onLoadFailed: ((url: string, reason: string) => void) | undefined = undefined,
   ) {}
 
   async setUp(): Promise<void> {
@@ -206,6 +209,8 @@ class ChromiumWebView implements WebView {
       (error: unknown) => {
         if (!this.disposed && !/interrupted by another navigation/.test(errorText(error))) {
           this.log(`ChromiumWebView load ${url}: ${errorText(error)}`);
+          const reason = /net::[A-Z_]+/.exec(errorText(error))?.[0] ?? errorText(error);
+          this.tell(() => this.onLoadFailed?.(url, reason));
         }
       },
     ).finally(() => {

@@ -1,3 +1,4 @@
+import { createServer, type AddressInfo } from 'node:net';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +18,15 @@ import type {
 } from '../../../src/platform/webview';
 
 const CHANNELS = ['FmPlayback', 'TqCamera', 'TqMic'];
+
+/** A loopback port nobody listens on (any more). */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
 
 function html(body: string, head = ''): { headers: Record<string, string>; body: string } {
   return { headers: { 'content-type': 'text/html; charset=utf-8' }, body: `<!doctype html><html><head>${head}</head><body>${body}</body></html>` };
@@ -331,6 +341,20 @@ describe('Chromium web view', () => {
         'started /pushed#part', 'finished /pushed#part',
       ]);
     });
+  });
+
+  it('tells once of a load of its own that got no page, and nothing of one that did', async () => {
+    const failed: string[] = [];
+    const telling = new ChromiumWebViewFactory(browser, { log: (line) => logged.push(line), onLoadFailed: (url, reason) => failed.push(`${url} ${reason}`) });
+    const shell = new Shell(base);
+    const view = await telling.create({ userAgent: 'ShellTest/1', backgroundColor: 0xff1a1612, channels: CHANNELS }, shell);
+    views.push(view);
+    await view.loadUrl(`${base}/target`);
+    await shell.seen('finished /target');
+    const closed = `https://127.0.0.1:${await freePort()}/`;
+    await view.loadUrl(closed);
+    await expect.poll(() => failed).toEqual([`${closed} net::ERR_CONNECTION_REFUSED`]);
+    expect(logged.splice(0)).toEqual([expect.stringContaining(`ChromiumWebView load ${closed}: `)]);
   });
 
   it('changes the user agent at run time for the page and its requests', async () => {
