@@ -1,7 +1,8 @@
 import { connect } from 'node:tls';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DemoPortal } from '../../devportal/index';
 import { UndiciHttpTransport } from '../../src/platform/desktop/http';
@@ -55,6 +56,21 @@ describe('the demo portal', () => {
     portal.reset();
     expect((await get('/api/portal/mobile-shell-config')).status).toBe(200);
     expect(portal.requests()).toHaveLength(1);
+  });
+
+  it('heads each page of its site with exactly one h1, its own', async () => {
+    const site = fileURLToPath(new URL('../../devportal/site/', import.meta.url));
+    const pages = (await readdir(site, { recursive: true })).filter((file) => file.endsWith('.html')).sort();
+    expect(pages.length).toBeGreaterThan(5);
+    const headings = await Promise.all(pages.map(async (file) => {
+      const res = await get(`/${file.replace(/(^|\/)index\.html$/, '$1')}`);
+      return [file, res.status, [...res.text.matchAll(/<h1\b[^>]*>(.*?)<\/h1>/g)].map(([, text]) => text)] as const;
+    }));
+    for (const [file, status, h1] of headings) {
+      expect(status, file).toBe(200);
+      expect(h1, file).toHaveLength(1);
+    }
+    expect(headings.find(([file]) => file === 'reminders/index.html')?.[2]).toEqual(['提醒']);
   });
 
   it('keeps its certificate for the next start', async () => {
