@@ -10,10 +10,10 @@ import { CryptoRandom, SystemClock } from '../src/platform/desktop/basics';
 import { UndiciHttpTransport } from '../src/platform/desktop/http';
 import { MqttJsClientFactory } from '../src/platform/desktop/mqtt';
 import type { Preferences } from '../src/platform/preferences';
-import { median, report, timed } from './support';
+import { compare, median, timed } from './support';
 
 const RESTARTS = 20;
-const EVENTS = 500;
+const EVENTS = 1000;
 const CLIENT_ID = 'vesk-app-0be4c4-1797700000000';
 const lines: string[] = [];
 
@@ -68,34 +68,43 @@ async function restarts(broker: DemoBroker, portal: DemoPortal): Promise<void> {
 
 async function publishPath(broker: DemoBroker, portal: DemoPortal): Promise<void> {
   const usages = () => broker.publishes.filter((p) => p.topic.endsWith('/usage')).length;
-  const shellRates: number[] = [];
-  const bareRates: number[] = [];
   const { config, link, connectivity } = gateway(portal, 'publish');
   await connectivity.start();
   await until(() => link.isConnected, 5000);
   const bare = await mqtt.connectAsync(broker.url, { clientId: 'bare-bench', username: broker.username, password: broker.password, protocolId: 'MQIsdp', protocolVersion: 3, reconnectPeriod: 0, keepalive: 60 });
-  for (let round = 0; round < 5; round++) {
-    broker.reset();
-    shellRates.push(EVENTS / ((await timed(async () => {
-      for (let i = 0; i < EVENTS; i++) await connectivity.reportPlayEvent('play', '夜间电台', `st ${i}`);
-      await until(() => usages() === EVENTS, 10_000, () => `shell usages ${usages()} connected ${link.isConnected} ${lines.slice(-8).join(' | ')}`);
-    })) / 1000));
-    broker.reset();
-    // The same five messages per event, straight through mqtt.js.
-    bareRates.push(EVENTS / ((await timed(async () => {
-      for (let i = 0; i < EVENTS; i++) {
-        const now = Date.now();
-        for (let beat = 0; beat < 2; beat++) void bare.publishAsync(`client/${CLIENT_ID}/heartbeat`, Buffer.from(heartbeatPayload(config, CLIENT_ID, true, false, now)), { qos: 0 });
-        await bare.publishAsync(`client/${CLIENT_ID}/play/status`, Buffer.from(playStatusPayload(config, CLIENT_ID, 'play', '夜间电台', `st ${i}`, now)), { qos: 1 });
-        void bare.publishAsync(`client/${CLIENT_ID}/heartbeat`, Buffer.from(heartbeatPayload(config, CLIENT_ID, true, false, now)), { qos: 0 });
-        void bare.publishAsync(`client/${CLIENT_ID}/usage`, Buffer.from(usagePayload(config, CLIENT_ID, [usageEvent('play', '夜间电台', `st ${i}`, now)])), { qos: 0 });
-      }
-      await until(() => usages() === EVENTS, 10_000);
-    })) / 1000));
+  try {
+    await compare({
+      name: 'play events to the broker',
+      unit: 'events/s',
+      rounds: 15,
+      warmUp: 1,
+      goal: { ratio: 0.8, atMost: false },
+      shell: async () => {
+        broker.reset();
+        return EVENTS / ((await timed(async () => {
+          for (let i = 0; i < EVENTS; i++) await connectivity.reportPlayEvent('play', '夜间电台', `st ${i}`);
+          await until(() => usages() === EVENTS, 10_000, () => `shell usages ${usages()} connected ${link.isConnected} ${lines.slice(-8).join(' | ')}`);
+        })) / 1000);
+      },
+      // The same five messages per event, straight through mqtt.js.
+      baseline: async () => {
+        broker.reset();
+        return EVENTS / ((await timed(async () => {
+          for (let i = 0; i < EVENTS; i++) {
+            const now = Date.now();
+            for (let beat = 0; beat < 2; beat++) void bare.publishAsync(`client/${CLIENT_ID}/heartbeat`, Buffer.from(heartbeatPayload(config, CLIENT_ID, true, false, now)), { qos: 0 });
+            await bare.publishAsync(`client/${CLIENT_ID}/play/status`, Buffer.from(playStatusPayload(config, CLIENT_ID, 'play', '夜间电台', `st ${i}`, now)), { qos: 1 });
+            void bare.publishAsync(`client/${CLIENT_ID}/heartbeat`, Buffer.from(heartbeatPayload(config, CLIENT_ID, true, false, now)), { qos: 0 });
+            void bare.publishAsync(`client/${CLIENT_ID}/usage`, Buffer.from(usagePayload(config, CLIENT_ID, [usageEvent('play', '夜间电台', `st ${i}`, now)])), { qos: 0 });
+          }
+          await until(() => usages() === EVENTS, 10_000);
+        })) / 1000);
+      },
+    });
+  } finally {
+    await bare.endAsync();
+    await connectivity.stop();
   }
-  await bare.endAsync();
-  await connectivity.stop();
-  report('play events to the broker', { value: median(shellRates), unit: 'events/s' }, { value: median(bareRates), unit: 'events/s' }, { ratio: 0.8, atMost: false });
 }
 
 export async function run(): Promise<void> {

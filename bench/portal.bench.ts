@@ -1,18 +1,85 @@
-// The portal screen on real Chromium: start-up to the first destination, and bridge throughput.
-import { mkdtemp, rm } from 'node:fs/promises';
+// The portal screen on real Chromium: start-up to the first destination, whole processes from
+// launch, and bridge throughput.
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { DemoPortal } from '../devportal/index';
 import { AppConfig } from '../src/app/app-config';
 import { main } from '../src/app/main';
 import { ProcessErrorHooks } from '../src/platform/desktop/lifecycle';
 import { startDesktopRuntime, type DesktopRuntime } from '../src/platform/desktop/runtime';
-import type { WebViewCallbacks } from '../src/platform/webview';
-import { median, report, timed } from './support';
+import { compare, timed } from './support';
 
 const ROUNDS = 7;
 const MESSAGES = 5000;
 const quiet = { print: () => undefined };
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+/** Both sides of the cold start run under tsx, as `npm start` runs the shell, so both pay its start. */
+const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+/** The line the runtime logs once the web view's first page has loaded. */
+const SHELL_LOADED = /^web view: first page loaded .*_tq_rev=/m;
+const BARE_LOADED = /^loaded /m;
+const SETTLE_MS = 300;
+
+/**
+ * Milliseconds from spawning the script until it prints a line that matches `ready`. The process
+ * is then ended (with `end`: SIGTERM, as Ctrl-C would; otherwise it ends by itself) and waited
+ * for, so that rounds never overlap.
+ */
+function launchUntil(args: string[], ready: RegExp, end: boolean): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    // A group of its own: tsx runs the script in a child process, which a kill must reach too.
+    const child = spawn(TSX, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    let output = '';
+    let readyAfter: number | undefined;
+    const timer = setTimeout(() => {
+      if (child.pid) process.kill(-child.pid, 'SIGKILL');
+      reject(new Error(`${args[0]} not ready after 30 s:\n${output.slice(-2000)}`));
+    }, 30_000);
+    const take = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (readyAfter !== undefined || !ready.test(output)) return;
+      readyAfter = performance.now() - started;
+      clearTimeout(timer);
+      if (end) child.kill('SIGTERM');
+    };
+    child.stdout.on('data', take);
+    child.stderr.on('data', take);
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      clearTimeout(timer);
+      // The browser's processes take a moment to go after the driver's: the next launch does not
+      // share the machine with them.
+      if (readyAfter !== undefined) setTimeout(() => resolve(readyAfter!), SETTLE_MS);
+      else reject(new Error(`${args[0]} ended (${code ?? signal}) before it was ready:\n${output.slice(-2000)}`));
+    });
+  });
+}
+
+/**
+ * Start-up as a user meets it: the shell's launcher in a process of its own, from launch until
+ * its first destination has loaded, against a process that launches the same Chromium with the
+ * same flags and loads the same URL in a bare page. The demo portal is up before either starts.
+ */
+async function coldStart(portal: DemoPortal, dir: string): Promise<void> {
+  const caFile = join(dir, 'portal-ca.pem');
+  await writeFile(caFile, portal.certificatePem);
+  const dataDir = join(dir, 'cold-data');
+  const url = `${portal.baseUrl}/?_tq_rev=demo-1`;
+  await compare({
+    name: 'launch to first destination loaded (processes)',
+    unit: 'ms',
+    rounds: 9,
+    // The first runs fill the disk cache, tsx's transform cache and the data folder.
+    warmUp: 2,
+    goal: { ratio: 1.1, atMost: true },
+    shell: () => launchUntil(['bin/portal-shell.ts', '--portal-url', portal.baseUrl, '--ca-file', caFile, '--headless', '--data-dir', dataDir], SHELL_LOADED, true),
+    baseline: () => launchUntil(['bench/bare-start.ts', url, caFile], BARE_LOADED, false),
+  });
+}
 
 async function runtimeOn(portal: DemoPortal, dataDir: string): Promise<{ runtime: DesktopRuntime; config: AppConfig }> {
   const config = new AppConfig({ portalBaseUrl: portal.baseUrl, radioSigningKey: 'bench' });
@@ -28,50 +95,6 @@ async function runtimeOn(portal: DemoPortal, dataDir: string): Promise<{ runtime
     log: quiet,
   });
   return { runtime, config };
-}
-
-/** Resolves at the first page finished the web view reports. */
-function firstPageFinished(runtime: DesktopRuntime): Promise<void> {
-  const factory = runtime.platform.webViews;
-  const create = factory.create.bind(factory);
-  return new Promise((resolve) => {
-    factory.create = (settings, callbacks: WebViewCallbacks) => create(settings, {
-      ...callbacks,
-      onPageFinished: (url) => {
-        callbacks.onPageFinished(url);
-        resolve();
-      },
-    });
-  });
-}
-
-async function startUp(portal: DemoPortal, dataDir: string): Promise<void> {
-  const shellTimes: number[] = [];
-  const bareTimes: number[] = [];
-  const url = `${portal.baseUrl}/?_tq_rev=demo-1`;
-  for (let round = 0; round < ROUNDS; round++) {
-    const { runtime, config } = await runtimeOn(portal, dataDir);
-    try {
-      const finished = firstPageFinished(runtime);
-      let stop = () => undefined as void;
-      shellTimes.push(await timed(async () => {
-        const shell = await main(runtime.platform, config);
-        stop = shell.stop;
-        await finished;
-      }));
-      stop();
-      // The same page load on a bare page of the same browser.
-      bareTimes.push(await timed(async () => {
-        const context = await runtime.browser.newContext();
-        const page = await context.newPage();
-        await page.goto(url, { waitUntil: 'load' });
-      }));
-    } finally {
-      await runtime.close();
-    }
-  }
-  // The first round warms caches on both sides; leave it out.
-  report('start to first destination loaded', { value: median(shellTimes.slice(1)), unit: 'ms' }, { value: median(bareTimes.slice(1)), unit: 'ms' }, { ratio: 1.1, atMost: true });
 }
 
 async function bridge(portal: DemoPortal, dataDir: string): Promise<void> {
@@ -90,8 +113,6 @@ async function bridge(portal: DemoPortal, dataDir: string): Promise<void> {
       if (++arrived === MESSAGES) done();
     };
     const post = `(() => { for (let i = 0; i < ${MESSAGES}; i++) window.FmPlayback.postMessage('{"method":"ping"}'); })()`;
-    const shellRates: number[] = [];
-    const bareRates: number[] = [];
     const context = await runtime.browser.newContext();
     const bare = await context.newPage();
     let bareArrived = 0;
@@ -102,22 +123,30 @@ async function bridge(portal: DemoPortal, dataDir: string): Promise<void> {
     });
     await bare.goto(`${portal.baseUrl}/`);
     const barePost = `(() => { for (let i = 0; i < ${MESSAGES}; i++) window.barePost('{"method":"ping"}'); })()`;
-    for (let round = 0; round < ROUNDS; round++) {
-      arrived = 0;
-      shellRates.push(MESSAGES / ((await timed(async () => {
-        const all = new Promise<void>((resolve) => { done = resolve; });
-        await web.evaluate(post);
-        await all;
-      })) / 1000));
-      bareArrived = 0;
-      bareRates.push(MESSAGES / ((await timed(async () => {
-        const all = new Promise<void>((resolve) => { bareDone = resolve; });
-        await bare.evaluate(barePost);
-        await all;
-      })) / 1000));
-    }
+    await compare({
+      name: 'bridge messages to the dispatcher',
+      unit: 'msg/s',
+      rounds: ROUNDS,
+      warmUp: 1,
+      goal: { ratio: 0.8, atMost: false },
+      shell: async () => {
+        arrived = 0;
+        return MESSAGES / ((await timed(async () => {
+          const all = new Promise<void>((resolve) => { done = resolve; });
+          await web.evaluate(post);
+          await all;
+        })) / 1000);
+      },
+      baseline: async () => {
+        bareArrived = 0;
+        return MESSAGES / ((await timed(async () => {
+          const all = new Promise<void>((resolve) => { bareDone = resolve; });
+          await bare.evaluate(barePost);
+          await all;
+        })) / 1000);
+      },
+    });
     shell.stop();
-    report('bridge messages to the dispatcher', { value: median(shellRates), unit: 'msg/s' }, { value: median(bareRates), unit: 'msg/s' }, { ratio: 0.8, atMost: false });
   } finally {
     await runtime.close();
   }
@@ -127,7 +156,7 @@ export async function run(): Promise<void> {
   const portal = await DemoPortal.start();
   const dataDir = await mkdtemp(join(tmpdir(), 'bench-portal-'));
   try {
-    await startUp(portal, dataDir);
+    await coldStart(portal, dataDir);
     await bridge(portal, dataDir);
   } finally {
     await portal.stop();

@@ -8,7 +8,7 @@ import { SystemClock } from '../src/platform/desktop/basics';
 import { DesktopNotifications } from '../src/platform/desktop/notifications';
 import { LuxonTimeZones } from '../src/platform/desktop/timezones';
 import { ReminderScheduler } from '../src/reminders/reminder-scheduler';
-import { median, report, timed } from './support';
+import { compare, timed } from './support';
 
 const MIN = 60_000;
 const quiet = { print: () => undefined };
@@ -34,14 +34,31 @@ class RecordingNotifications implements Notifications {
   async cancelAll() { this.calls++; }
 }
 
-async function syncOnce(notifications: Notifications, timeZones: TimeZones, items: object[]): Promise<number> {
+/**
+ * One sync from the message to the last of its effects: every call made, and for the desktop
+ * facility its store file written too (changes gather per turn of the event loop, so a sync
+ * ends in one write).
+ */
+async function syncOnce(notifications: Notifications, timeZones: TimeZones, items: object[], saved: () => Promise<void> = async () => undefined): Promise<number> {
   const clock = new SystemClock();
   const scheduler = new ReminderScheduler({ notifications, timeZones, permissions: granted, clock, log: quiet });
   await scheduler.ensureReady();
+  // The channel's first write is set-up, not sync.
+  await saved();
   return timed(async () => {
     scheduler.handleMessage(JSON.stringify({ method: 'syncReminders', items }));
     await scheduler.whenIdle();
+    await saved();
   });
+}
+
+async function desktopSync(dataDir: string, timeZones: TimeZones, items: object[]): Promise<number> {
+  const facility = await DesktopNotifications.open({ dataDir, clock: new SystemClock(), show: () => undefined });
+  try {
+    return await syncOnce(facility, timeZones, items, () => facility.whenSaved());
+  } finally {
+    await facility.close();
+  }
 }
 
 export async function run(): Promise<void> {
@@ -50,20 +67,18 @@ export async function run(): Promise<void> {
   try {
     const now = Date.now();
     const full = records(200, now);
-    const desktop: number[] = [];
-    const floor: number[] = [];
-    for (let round = 0; round < 5; round++) {
-      const facility = await DesktopNotifications.open({ dataDir: join(dir, `r${round}`), clock: new SystemClock(), show: () => undefined });
-      desktop.push(await syncOnce(facility, timeZones, full));
-      await facility.close();
-      floor.push(await syncOnce(new RecordingNotifications(), timeZones, full));
-    }
     const slots = 500;
-    report('sync filling 500 slots, per slot', { value: (median(desktop) * 1000) / slots, unit: 'µs' }, { value: (median(floor) * 1000) / slots, unit: 'µs' }, { ratio: 2, atMost: true });
+    await compare({
+      name: 'sync filling 500 slots, store written, per slot',
+      unit: 'µs',
+      rounds: 15,
+      warmUp: 2,
+      goal: { ratio: 2, atMost: true },
+      shell: async (round) => ((await desktopSync(join(dir, `r${round}`), timeZones, full)) * 1000) / slots,
+      baseline: async () => ((await syncOnce(new RecordingNotifications(), timeZones, full)) * 1000) / slots,
+    });
     for (const count of [100, 1000, 10_000]) {
-      const facility = await DesktopNotifications.open({ dataDir: join(dir, `n${count}`), clock: new SystemClock(), show: () => undefined });
-      const ms = await syncOnce(facility, timeZones, records(count, now));
-      await facility.close();
+      const ms = await desktopSync(join(dir, `n${count}`), timeZones, records(count, now));
       process.stdout.write(`sync of ${count} records: ${ms.toFixed(1)} ms (${((ms * 1000) / count).toFixed(1)} µs per record sent)\n`);
     }
   } finally {

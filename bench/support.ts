@@ -1,4 +1,5 @@
-// Small helpers shared by the benchmarks: timing, medians and the printed ratio lines.
+// Small helpers shared by the benchmarks: timing, medians, and the interleaved rounds of shell
+// and baseline that every ratio line comes from.
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -12,13 +13,68 @@ export async function timed(run: () => Promise<unknown>): Promise<number> {
   return performance.now() - started;
 }
 
-/** One result line: both figures, their ratio and whether the goal is met. */
-export function report(name: string, shell: { value: number; unit: string }, baseline: { value: number; unit: string }, goal: { ratio: number; atMost: boolean }): void {
-  const ratio = shell.value / baseline.value;
+export interface Goal {
+  ratio: number;
+  /** A time (lower is better) when true; a rate (higher is better) when false. */
+  atMost: boolean;
+}
+
+export interface Comparison {
+  name: string;
+  unit: string;
+  rounds: number;
+  /** Rounds run first and left out: they warm caches, the JIT and the disk on both sides. */
+  warmUp?: number;
+  goal: Goal;
+  /** One measurement of each side; the round number counts the warm-up rounds too. */
+  shell(round: number): Promise<number>;
+  baseline(round: number): Promise<number>;
+}
+
+export interface Compared {
+  shell: number[];
+  baseline: number[];
+  /** Shell over baseline, round by round. */
+  ratios: number[];
+  ratio: number;
+  met: boolean;
+}
+
+/**
+ * Runs shell and baseline in turn, round after round, the one that goes first changing every
+ * round, so a machine that slows down or speeds up meanwhile weighs on both alike. The goal is
+ * judged on the median of the rounds' ratios; the spread printed beside it is their range.
+ */
+export async function compare(comparison: Comparison): Promise<Compared> {
+  const { rounds, warmUp = 0, goal } = comparison;
+  const shell: number[] = [];
+  const baseline: number[] = [];
+  for (let round = 0; round < warmUp + rounds; round++) {
+    let s: number;
+    let b: number;
+    if (round % 2 === 0) {
+      s = await comparison.shell(round);
+      b = await comparison.baseline(round);
+    } else {
+      b = await comparison.baseline(round);
+      s = await comparison.shell(round);
+    }
+    if (round < warmUp) continue;
+    shell.push(s);
+    baseline.push(b);
+  }
+  const ratios = shell.map((s, i) => s / baseline[i]!);
+  const ratio = median(ratios);
   const met = goal.atMost ? ratio <= goal.ratio : ratio >= goal.ratio;
-  const fmt = (v: number) => (v >= 100 ? v.toFixed(0) : v.toFixed(2));
+  const { unit } = comparison;
   process.stdout.write(
-    `${name}: shell ${fmt(shell.value)} ${shell.unit}, baseline ${fmt(baseline.value)} ${baseline.unit}, ` +
-    `ratio ${ratio.toFixed(2)}× (goal ${goal.atMost ? '≤' : '≥'} ${goal.ratio}×) ${met ? 'met' : 'NOT met'}\n`,
+    `${comparison.name}: shell ${fmt(median(shell))} ${unit}, baseline ${fmt(median(baseline))} ${unit}, ` +
+    `ratio ${ratio.toFixed(2)}× (${rounds} rounds, spread ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}×) ` +
+    `(goal ${goal.atMost ? '≤' : '≥'} ${goal.ratio}×) ${met ? 'met' : 'NOT met'}\n`,
   );
+  return { shell, baseline, ratios, ratio, met };
+}
+
+function fmt(value: number): string {
+  return value >= 100 ? value.toFixed(0) : value.toFixed(2);
 }

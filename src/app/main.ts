@@ -93,8 +93,11 @@ export async function main(platform: Platform, config: AppConfig, services: Serv
     connectivity,
   });
   const host = new AppUpdateHost(page);
-  await platform.screen.attach({ title: config.applicationTitle, backgroundColor: BACKGROUND_COLOR });
+  // The frame is drawn while the page comes up behind it: what either draws goes to the screen in
+  // call order, and the web view need not wait for the native window's first frame.
+  const attached = platform.screen.attach({ title: config.applicationTitle, backgroundColor: BACKGROUND_COLOR });
   await host.show();
+  await attached;
 
   return {
     config,

@@ -124,4 +124,29 @@ describe('start-up', () => {
     expect(platform.webViews.last.loads).toEqual(['https://portal.example/']);
     shell.stop();
   });
+
+  it('brings the portal page up while the frame is being drawn, and resolves once both are', async () => {
+    const platform = fakePlatform();
+    let drawn: () => void = () => undefined;
+    platform.screen.attach = async (frame) => {
+      platform.screen.order.push('attach');
+      platform.screen.frame = frame;
+      await new Promise<void>((resolve) => { drawn = resolve; });
+    };
+    let resolved = false;
+    const started = main(platform, testConfig('https://portal.example')).then((shell) => {
+      resolved = true;
+      return shell;
+    });
+    await settle();
+    expect(platform.screen.order).toEqual(['edgeToEdge', 'overlayStyle', 'attach']);
+    expect(platform.webViews.created).toHaveLength(1);
+    expect(platform.screen.bar?.items).toHaveLength(4);
+    expect(resolved).toBe(false);
+    drawn();
+    const shell = await started;
+    await shell.firstLoad;
+    expect(platform.webViews.last.loads).toEqual(['https://portal.example/']);
+    shell.stop();
+  });
 });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, rename, rm, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 
 /** Temporary files of this process's writes under way: the clean-up at open leaves them. */
@@ -8,7 +8,7 @@ const writing = new Set<string>();
 /** Replaces a file so that readers and crashes see the old content or the new, never a part. */
 export async function writeFileAtomic(path: string, data: string | Uint8Array): Promise<void> {
   const dir = dirname(path);
-  await mkdir(dir, { recursive: true });
+  await makeDirectory(dir);
   const temp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   writing.add(resolve(temp));
   try {
@@ -37,6 +37,36 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array): 
     await dirHandle.sync().catch(() => undefined);
     await dirHandle.close();
   }
+}
+
+/**
+ * Makes a directory and the missing ones above it. Not Node's recursive mkdir: that one never
+ * settles, retrying at full CPU, where a parent exists but refuses the child with ENOENT, as
+ * /proc does; here a parent that is there makes that ENOENT final.
+ */
+export async function makeDirectory(dir: string): Promise<void> {
+  const path = resolve(dir);
+  try {
+    await mkdir(path);
+    return;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return existingDirectory(path, error);
+    const parent = dirname(path);
+    if (code !== 'ENOENT' || parent === path) throw error;
+    await makeDirectory(parent);
+  }
+  try {
+    await mkdir(path);
+  } catch (error) {
+    // Made meanwhile by another caller.
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return existingDirectory(path, error);
+    throw error;
+  }
+}
+
+async function existingDirectory(path: string, error: unknown): Promise<void> {
+  if (!(await stat(path)).isDirectory()) throw error;
 }
 
 /** The temporary name `writeFileAtomic` gives a write of a file: the file's name, a pid, 8 hex digits. */

@@ -34,6 +34,38 @@ export const FONT_FILES: Readonly<Record<string, string>> = {
   '/fonts/material-icons-outlined.woff2': 'material-icons/iconfont/material-icons-outlined.woff2',
 };
 
+/** The texts' font, shipped with the project: the machine may have no CJK font at all. */
+export const TEXT_FONT = 'Noto Sans SC';
+export const TEXT_FONT_PACKAGE = '@fontsource/noto-sans-sc';
+/** Every weight the window's texts are drawn in. */
+export const TEXT_WEIGHTS = [400, 500, 600] as const;
+/** The stylesheet of the text font's faces, and the folder its files are asked for under. */
+export const TEXT_FONT_CSS = '/fonts/noto-sans-sc.css';
+export const TEXT_FONT_DIR = '/fonts/noto-sans-sc/';
+/** Drawn in the window from the start. */
+export const BACK_LABEL = '返回';
+
+/**
+ * One face per weight and unicode range of the package's subsets (its unicode.json: subset
+ * name to range), and the file names they ask for. The browser fetches only the files whose
+ * range a drawn text touches, so a few of the package's hundreds are read.
+ */
+export function textFontFaces(ranges: Readonly<Record<string, string>>): { css: string; files: Set<string> } {
+  const files = new Set<string>();
+  const faces: string[] = [];
+  for (const weight of TEXT_WEIGHTS) {
+    for (const [subset, range] of Object.entries(ranges)) {
+      const id = subset.replace(/^\[(\d+)\]$/, '$1');
+      if (!/^[a-z0-9-]+$/.test(id)) continue;
+      const file = `noto-sans-sc-${id}-${weight}-normal.woff2`;
+      files.add(file);
+      faces.push(`@font-face { font-family: "${TEXT_FONT}"; font-style: normal; font-weight: ${weight}; font-display: block; `
+        + `src: url("${TEXT_FONT_DIR}${file}") format("woff2"); unicode-range: ${range}; }`);
+    }
+  }
+  return { css: `${faces.join('\n')}\n`, files };
+}
+
 function checkArgb(argb: number): void {
   if (!Number.isInteger(argb) || argb < 0 || argb > 0xffffffff) throw new RangeError(`not an ARGB colour: ${argb}`);
 }
@@ -70,6 +102,7 @@ export function nativeUiHtml(insets: ViewInsets): string {
 <head>
 <meta charset="utf-8">
 <title></title>
+<link rel="stylesheet" href="${TEXT_FONT_CSS}">
 <style>
 @font-face { font-family: "${FILLED_FONT}"; font-style: normal; font-weight: 400; font-display: block; src: url("/fonts/material-icons.woff2") format("woff2"); }
 @font-face { font-family: "${OUTLINED_FONT}"; font-style: normal; font-weight: 400; font-display: block; src: url("/fonts/material-icons-outlined.woff2") format("woff2"); }
@@ -77,8 +110,8 @@ export function nativeUiHtml(insets: ViewInsets): string {
 * { box-sizing: border-box; }
 html, body { margin: 0; height: 100%; }
 body { display: flex; flex-direction: column; overflow: hidden; background: ${argbToCss(SCREEN_BACKGROUND)}; color: rgb(236, 224, 214);
-  font-family: system-ui, "Noto Sans CJK SC", sans-serif; user-select: none; -webkit-tap-highlight-color: transparent; }
-button { font: inherit; color: inherit; }
+  font-family: "${TEXT_FONT}", system-ui, "Noto Sans CJK SC", sans-serif; user-select: none; -webkit-tap-highlight-color: transparent; }
+button, input { font: inherit; color: inherit; }
 .glyph { font-weight: normal; font-style: normal; line-height: 1; letter-spacing: normal; text-transform: none; display: inline-block;
   white-space: nowrap; overflow-wrap: normal; direction: ltr; -webkit-font-smoothing: antialiased; text-rendering: optimizeLegibility; font-feature-settings: "liga"; }
 .glyph.filled { font-family: "${FILLED_FONT}"; }
@@ -116,6 +149,7 @@ body.attached #destination-bar { visibility: visible; }
 .dialog p { margin: 0 0 10px; font-size: 13px; color: rgb(196, 186, 176); }
 .dialog .hint { min-height: 1em; color: rgb(255, 180, 171); }
 .dialog input[type=file] { width: 100%; margin: 4px 0 8px; font-size: 13px; }
+.dialog input[type=file]::file-selector-button { font: inherit; }
 .dialog .actions { display: flex; justify-content: flex-end; gap: 8px; }
 .dialog .actions button { height: 40px; padding: 0 14px; border: 0; border-radius: 20px; background: transparent; cursor: pointer; font-size: 14px; font-weight: 600; color: ${selected}; }
 #notifications { position: fixed; top: calc(var(--inset-top) + 8px); left: 8px; right: 8px; z-index: 4; display: flex; flex-direction: column; gap: 8px; pointer-events: none; }
@@ -132,7 +166,7 @@ body.attached #destination-bar { visibility: visible; }
 </head>
 <body>
 <div id="status-bar"><span class="glyph filled">signal_cellular_alt</span><span class="glyph filled">wifi</span><span class="glyph filled">battery_full</span></div>
-<div id="system-row"><button id="back" type="button"><span class="glyph outlined">arrow_back</span><span>返回</span></button></div>
+<div id="system-row"><button id="back" type="button"><span class="glyph outlined">arrow_back</span><span>${BACK_LABEL}</span></button></div>
 <main id="content"></main>
 <nav id="destination-bar"><div class="items" role="tablist"></div></nav>
 <div id="gesture-area"><span class="handle"></span></div>
@@ -155,6 +189,10 @@ const PAGE_SCRIPT = String.raw`
     return node;
   };
   const glyph = (g) => el('span', 'glyph ' + (g.filled ? 'filled' : 'outlined'), g.symbol);
+  // A text is drawn once the faces it needs have loaded: it never shows, even for a moment, in
+  // the machine's own fonts (boxes where it has no CJK font).
+  const fontsFor = (parts) => Promise.all(parts.filter(([, text]) => text).map(([weight, text]) =>
+    document.fonts.load(weight + ' 16px "${TEXT_FONT}"', text))).catch(() => {});
 
   const ripple = (item, event) => {
     const box = item.getBoundingClientRect();
@@ -183,7 +221,11 @@ const PAGE_SCRIPT = String.raw`
       document.body.style.background = background;
       document.body.classList.add('attached');
     },
-    bar(items, selectedIndex) {
+    async bar(items, selectedIndex) {
+      await fontsFor([
+        [${BAR.unselectedWeight}, items.filter((_, index) => index !== selectedIndex).map((item) => item.label).join('')],
+        [${BAR.selectedWeight}, items[selectedIndex] && items[selectedIndex].label],
+      ]);
       const row = $('#destination-bar .items');
       row.replaceChildren(...items.map((item, index) => {
         const selected = index === selectedIndex;
@@ -207,7 +249,8 @@ const PAGE_SCRIPT = String.raw`
       gesture.style.borderTopColor = style.navigationDivider;
       $('.handle', gesture).style.background = style.navigationIcons;
     },
-    openDialog(id, content) {
+    async openDialog(id, content) {
+      await fontsFor([[600, content.title + content.actions.join('')], [400, (content.message || '') + (content.file ? content.file.rejectText : '')]]);
       const dialog = el('div', 'dialog');
       dialog.dataset.id = String(id);
       dialog.setAttribute('role', 'dialog');
@@ -248,7 +291,9 @@ const PAGE_SCRIPT = String.raw`
       const dialog = $('#dialogs > .dialog[data-id="' + id + '"]');
       if (dialog) dialog.remove();
     },
-    showNotification(n, lifetimeMs) {
+    async showNotification(n, lifetimeMs) {
+      const when = new Date(n.firedAtMs).toLocaleTimeString('zh-CN', { hour: '2-digit', minute: '2-digit' });
+      await fontsFor([[600, n.title], [400, n.channelName + when + (n.body || '')]]);
       const existing = $('#notifications > .notification[data-id="' + n.id + '"]');
       if (existing) existing.remove();
       const card = el('div', 'notification');
@@ -265,7 +310,7 @@ const PAGE_SCRIPT = String.raw`
         vibrate.classList.add('vibrate');
         meta.append(vibrate);
       }
-      meta.append(el('span', 'when', new Date(n.firedAtMs).toLocaleTimeString('zh-CN', { hour: '2-digit', minute: '2-digit' })));
+      meta.append(el('span', 'when', when));
       text.append(meta, el('div', 'title', n.title));
       if (n.body) text.append(el('div', 'body', n.body));
       const dismiss = el('button', 'dismiss');

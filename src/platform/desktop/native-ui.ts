@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import type { Disposer } from '../events';
 import type { AppState } from '../lifecycle';
@@ -9,7 +10,8 @@ import type { AppFrame, DestinationBarItem, NativeScreen, OverlayStyle, SystemUi
 import { stackOf, type DesktopLifecycle, type ProcessErrorHooks } from './lifecycle';
 import type { ShownNotification } from './notifications';
 import {
-  argbToCss, FILLED_FONT, FONT_FILES, NATIVE_UI_ORIGIN, nativeUiHtml, OUTLINED_FONT, windowWatchScript,
+  argbToCss, BACK_LABEL, FILLED_FONT, FONT_FILES, NATIVE_UI_ORIGIN, nativeUiHtml, OUTLINED_FONT, TEXT_FONT, TEXT_FONT_CSS, TEXT_FONT_DIR,
+  TEXT_FONT_PACKAGE, textFontFaces, windowWatchScript,
 } from './native-ui-page';
 
 export { argbToCss, withOpacity } from './native-ui-page';
@@ -104,6 +106,12 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
   private readonly dialogs = new Map<number, (answer: DialogAnswer) => void>();
   private readonly viewInsets: ViewInsets;
   private painting: Promise<void> = Promise.resolve();
+  /** Settles once the window shows its document with the glyph fonts ready, and is counted in the lifecycle. */
+  private opened: Promise<void> = Promise.resolve();
+  /** The window never showed its document: nothing can be drawn in it. */
+  private unopened = false;
+  private context: BrowserContext | undefined;
+  private windowPage: Page | undefined;
   private itemCount = 0;
   private dialogSeq = 0;
   private applied: AppliedSystemUi = { edgeToEdge: false, overlayStyle: undefined };
@@ -112,45 +120,81 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
   private hopTimer: NodeJS.Timeout | undefined;
   private closed = false;
 
-  private constructor(
-    private readonly options: DesktopNativeScreenOptions,
-    private readonly context: BrowserContext,
-    /** The native UI window's page; tests drive it directly. */
-    readonly page: Page,
-  ) {
+  private constructor(private readonly options: DesktopNativeScreenOptions) {
     this.viewInsets = { ...(options.insets ?? NO_INSETS) };
   }
 
   /** Opens the window and waits until its glyph fonts are ready. */
   static async open(options: DesktopNativeScreenOptions): Promise<DesktopNativeScreen> {
-    const insets = options.insets ?? NO_INSETS;
+    const screen = DesktopNativeScreen.start(options);
+    try {
+      await screen.whenOpen();
+      await screen.whenPainted();
+    } catch (error) {
+      await screen.close().catch(() => {});
+      throw error;
+    }
+    return screen;
+  }
+
+  /**
+   * The screen at once, its window opened in the background once `after` has settled: what the
+   * screen is asked to draw meanwhile is drawn in order as soon as the window shows its document
+   * with the glyph fonts ready (`whenOpen`).
+   */
+  static start(options: DesktopNativeScreenOptions, after: Promise<unknown> = Promise.resolve()): DesktopNativeScreen {
+    const screen = new DesktopNativeScreen(options);
+    const load = () => screen.load();
+    screen.opened = after.then(load, load);
+    screen.painting = screen.opened.catch(() => {
+      screen.unopened = true;
+      screen.dismissDialogs();
+    });
+    screen.paintSystemBars();
+    return screen;
+  }
+
+  /** The native UI window's page, once the window is open; tests drive it directly. */
+  get page(): Page {
+    if (!this.windowPage) throw new Error('the native UI window is not open');
+    return this.windowPage;
+  }
+
+  /** Settles once the window shows its document with the glyph fonts ready; rejects when it never does. */
+  whenOpen(): Promise<void> {
+    return this.opened;
+  }
+
+  private async load(): Promise<void> {
+    const { options } = this;
+    const closedEarly = () => new Error('the native UI window was closed before it opened');
+    if (this.closed) throw closedEarly();
+    const fonts = loadFonts();
+    fonts.catch(() => {});
     const context = await options.browser.newContext({
       viewport: { width: options.windowWidth ?? 390, height: options.windowHeight ?? 320 },
       locale: 'zh-CN',
       colorScheme: 'dark',
       serviceWorkers: 'block',
     });
-    try {
-      const fonts = await loadFonts();
-      const html = nativeUiHtml(insets);
-      await context.route(`${NATIVE_UI_ORIGIN}/**`, (route) => serve(route, html, fonts));
-      const page = await context.newPage();
-      const screen = new DesktopNativeScreen(options, context, page);
-      page.on('pageerror', (error) => screen.raise(error));
-      await page.exposeFunction('__nativeUiPost', (event: unknown) => screen.onPageEvent(event));
-      await page.goto(`${NATIVE_UI_ORIGIN}/`);
-      await page.evaluate(
-        (families) => Promise.all(families.map((family) => document.fonts.load(`24px "${family}"`, 'home'))),
-        [FILLED_FONT, OUTLINED_FONT],
-      );
-      await screen.trackPage(page);
-      screen.paintSystemBars();
-      await screen.whenPainted();
-      return screen;
-    } catch (error) {
-      await context.close().catch(() => {});
-      throw error;
+    this.context = context;
+    if (this.closed) {
+      await context.close();
+      throw closedEarly();
     }
+    const html = nativeUiHtml(this.viewInsets);
+    const files = await fonts;
+    await context.route(`${NATIVE_UI_ORIGIN}/**`, (route) => serve(route, html, files));
+    const page = await context.newPage();
+    this.windowPage = page;
+    page.on('pageerror', (error) => this.raise(error));
+    await page.exposeFunction('__nativeUiPost', (event: unknown) => this.onPageEvent(event));
+    await page.goto(`${NATIVE_UI_ORIGIN}/`);
+    await page.evaluate(
+      ({ icons, text }) => Promise.all([...icons.map((family) => document.fonts.load(`24px "${family}"`, 'home')), document.fonts.load(text.font, text.chars)]),
+      { icons: [FILLED_FONT, OUTLINED_FONT], text: { font: `13px "${TEXT_FONT}"`, chars: BACK_LABEL } },
+    );
+    await this.trackPage(page);
   }
 
   // NativeScreen
@@ -185,10 +229,10 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
 
   // SystemUi
 
+  /** In effect once it returns: everything drawn from here on is drawn edge-to-edge (`whenPainted` tells when the bars are). */
   async setEdgeToEdge(): Promise<void> {
     this.applied = { ...this.applied, edgeToEdge: true };
     this.paintSystemBars();
-    await this.whenPainted();
   }
 
   setOverlayStyle(style: OverlayStyle): void {
@@ -204,7 +248,7 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
 
   /** Shows a dialog over the screen; back closes the topmost one. */
   showDialog(dialog: NativeDialog): Promise<DialogAnswer> {
-    if (this.closed) return Promise.resolve({ kind: 'dismissed' });
+    if (this.closed || this.unopened) return Promise.resolve({ kind: 'dismissed' });
     const id = ++this.dialogSeq;
     return new Promise((resolve) => {
       this.dialogs.set(id, resolve);
@@ -300,6 +344,7 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
   async show(): Promise<void> {
     this.popped = false;
     if (this.options.headed) await this.setWindowStates('normal');
+    await this.whenOpen();
     await this.page.bringToFront();
     this.windowsChanged();
   }
@@ -309,15 +354,20 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
     if (this.closed) return;
     this.closed = true;
     this.cancelHop();
-    for (const resolve of this.dialogs.values()) resolve({ kind: 'dismissed' });
-    this.dialogs.clear();
+    this.dismissDialogs();
     for (const watched of this.windows) watched.session.detach().catch(() => {});
     this.windows.clear();
-    await this.context.close();
+    await this.context?.close();
+  }
+
+  /** Answers every open dialog as closed: no one can answer them any more. */
+  private dismissDialogs(): void {
+    for (const resolve of this.dialogs.values()) resolve({ kind: 'dismissed' });
+    this.dialogs.clear();
   }
 
   private ownSession(): CDPSession {
-    for (const watched of this.windows) if (watched.page === this.page) return watched.session;
+    for (const watched of this.windows) if (watched.page === this.windowPage) return watched.session;
     throw new Error('the native UI window is not open');
   }
 
@@ -398,11 +448,11 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
   /** Queues a call of the page's drawing functions; a failure is the toolkit's error. */
   private paint(name: string, ...args: unknown[]): void {
     this.painting = this.painting.then(async () => {
-      if (this.closed) return;
+      if (this.closed || this.unopened) return;
       try {
         await this.page.evaluate(([fn, list]) => {
-          const ui = (window as unknown as { __nativeUi: Record<string, (...a: unknown[]) => void> }).__nativeUi;
-          ui[fn as string]!(...(list as unknown[]));
+          const ui = (window as unknown as { __nativeUi: Record<string, (...a: unknown[]) => unknown> }).__nativeUi;
+          return ui[fn as string]!(...(list as unknown[]));
         }, [name, args] as const);
       } catch (error) {
         if (!this.closed) this.raise(error);
@@ -468,11 +518,38 @@ async function loadFonts(): Promise<Map<string, Buffer>> {
   return fonts;
 }
 
+let textFont: Promise<{ dir: string; css: string; files: Set<string> }> | undefined;
+
+/** The text font's faces, made once from the package's ranges; its files are read only when asked for. */
+function loadTextFont() {
+  textFont ??= (async () => {
+    const ranges = requireFromHere.resolve(`${TEXT_FONT_PACKAGE}/unicode.json`);
+    return { dir: join(dirname(ranges), 'files'), ...textFontFaces(JSON.parse(await readFile(ranges, 'utf8')) as Record<string, string>) };
+  })();
+  return textFont;
+}
+
+async function textFontAnswer(path: string): Promise<{ contentType: string; body: string | Buffer } | undefined> {
+  if (path !== TEXT_FONT_CSS && !path.startsWith(TEXT_FONT_DIR)) return undefined;
+  try {
+    const font = await loadTextFont();
+    if (path === TEXT_FONT_CSS) return { contentType: 'text/css; charset=utf-8', body: font.css };
+    // Only the names the stylesheet asks for, so a path never reaches past the package's files.
+    const name = path.slice(TEXT_FONT_DIR.length);
+    if (font.files.has(name)) return { contentType: 'font/woff2', body: await readFile(join(font.dir, name)) };
+  } catch {
+    // The texts fall back to the machine's fonts.
+  }
+  return undefined;
+}
+
 async function serve(route: Route, html: string, fonts: Map<string, Buffer>): Promise<void> {
   const path = new URL(route.request().url()).pathname;
   const font = fonts.get(path);
+  const text = font ? undefined : await textFontAnswer(path);
   if (path === '/') await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html });
   else if (font) await route.fulfill({ status: 200, contentType: 'font/woff2', body: font });
+  else if (text) await route.fulfill({ status: 200, ...text });
   else await route.fulfill({ status: 404, body: '' });
 }
 

@@ -1,28 +1,24 @@
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import type { HttpTransport } from '../http';
+import type { MqttClient, MqttClientEvents, MqttClientFactory, MqttConnectOptions, MqttQos } from '../mqtt';
 import type { DebugLog } from '../log';
 import type { Platform } from '../index';
 import { CryptoRandom, StderrLog, SystemClock } from './basics';
-import { InProcessMethodChannels } from './channels';
+import type { InProcessMethodChannels } from './channels';
 import { launchChromium } from './chromium';
-import { DesktopDeviceInfo } from './device';
-import { NodeFileSystem } from './files';
-import { UndiciHttpTransport } from './http';
-import { DesktopImagePicker } from './image-picker';
-import { DesktopLifecycle, ProcessErrorHooks } from './lifecycle';
-import { DesktopNativeHost } from './native-host';
-import { DesktopNativeScreen } from './native-ui';
-import { DesktopNotifications } from './notifications';
-import { DesktopPermissions } from './permissions';
-import { MqttJsClientFactory } from './mqtt';
-import { FilePreferences } from './preferences';
-import { LuxonTimeZones } from './timezones';
+import { DesktopLifecycle, ProcessErrorHooks, stackOf } from './lifecycle';
+import type { DesktopNativeHost } from './native-host';
+import type { DesktopNativeScreen } from './native-ui';
+import type { DesktopNotifications } from './notifications';
 import type { DesktopSettings } from './settings';
-import { ChromiumWebViewFactory } from './webview';
+import type { ChromiumWebViewFactory } from './webview';
 
 /** The phone's screen on the desktop, in logical pixels. */
 const SCREEN = { width: 390, height: 844 };
 const BAR_HEIGHT = 54;
+/** The longest the native window waits for the web view's first page before it opens anyway. */
+const NATIVE_WINDOW_WAIT_MS = 1500;
 
 export interface DesktopPlatform extends Platform {
   channels: InProcessMethodChannels;
@@ -44,6 +40,8 @@ export interface DesktopRuntimeOptions {
   hostAliases?: Readonly<Record<string, string>>;
   /** Called when the app asks to be closed. */
   onQuit(): void;
+  /** Told when a load of the shell's own got no page: the portal did not answer. */
+  onLoadFailed?: (url: string, reason: string) => void;
   /** Error hooks other than the process's own (tests pass hooks on a stand-in process). */
   errorHooks?: ProcessErrorHooks;
   log?: DebugLog;
@@ -57,46 +55,110 @@ export interface DesktopRuntime {
   close(): Promise<void>;
 }
 
+/** Calls `loaded` once, when the page's first web page (not its initial blank) has loaded. */
+function onFirstLoad(page: Page, loaded: (url: string) => void): void {
+  const onLoad = () => {
+    const url = page.url();
+    if (!/^https?:/.test(url)) return;
+    page.off('load', onLoad);
+    loaded(url);
+  };
+  page.on('load', onLoad);
+}
+
 /** The ports bound to this machine: Node, its files and network, and Chromium as the phone's screen. */
 export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promise<DesktopRuntime> {
+  const started = performance.now();
   const { settings } = options;
   const headed = !settings.headless;
   const log = options.log ?? new StderrLog();
   const lifecycle = new DesktopLifecycle('resumed');
   const errorHooks = options.errorHooks ?? new ProcessErrorHooks();
+  // Only the browser's driver is loaded before the browser starts. Chromium's start leaves this
+  // process mostly idle, and so does its making of the web view's page: the other bindings load
+  // and are made in those two waits, split so that neither holds up the browser.
+  const loading = startBindings();
+  loading.catch(() => undefined);
   const browser = await launchChromium({
     ...(settings.browserPath ? { executablePath: settings.browserPath } : {}),
     headless: settings.headless,
     trustedCertificates: options.extraCertificates,
     ...(options.hostAliases ? { hostAliases: options.hostAliases } : {}),
+    ...(settings.devtoolsPort ? { devtoolsPort: settings.devtoolsPort } : {}),
+    // Whoever runs the runtime stops it on signals; the browser dies with the process regardless.
+    handleSignals: false,
   });
-  let screen: DesktopNativeScreen | undefined;
+
+  let bindings: Awaited<typeof loading>;
+  try {
+    bindings = await loading;
+  } catch (error) {
+    await browser.close().catch(() => undefined);
+    throw error;
+  }
+  const {
+    ChromiumWebViewFactory, DesktopDeviceInfo, DesktopImagePicker, DesktopNativeHost, DesktopNativeScreen, DesktopPermissions,
+    FilePreferences, InProcessMethodChannels, NodeFileSystem, UndiciHttpTransport,
+  } = bindings;
+
   let webViewPage: Page | undefined;
+  let closing = false;
+  // The web view's page comes up first, and the native window once the first page has loaded
+  // (or failed, or a slow portal kept it): opened together they share the browser's start, and
+  // the first page is what the user waits for. What the shell draws in the native window
+  // meanwhile is drawn, in order, once it is open.
+  let firstPageDone: () => void = () => undefined;
+  const firstPage = new Promise<void>((resolve) => { firstPageDone = resolve; });
+  const waitCap = setTimeout(() => firstPageDone(), NATIVE_WINDOW_WAIT_MS);
+  const nativeScreen = DesktopNativeScreen.start({ browser, lifecycle, errorHooks, log, insets: settings.insets, headed }, firstPage);
+  nativeScreen.whenOpen().catch((error: unknown) => {
+    if (!closing) errorHooks.raiseToolkitError(error, stackOf(error));
+  });
   const insets = settings.insets;
   const webViews = new ChromiumWebViewFactory(browser, {
     viewport: { width: SCREEN.width, height: SCREEN.height - insets.top - BAR_HEIGHT - insets.bottom },
     log: (line) => log.print(line),
+    onLoadFailed: (url, reason) => {
+      firstPageDone();
+      options.onLoadFailed?.(url, reason);
+    },
     onPage: (page) => {
       webViewPage = page;
-      if (!screen) return;
-      const watched = screen;
-      // Window bookkeeping need not hold up the first page.
+      // Start-up as the user meets it ends here.
+      onFirstLoad(page, (url) => {
+        log.print(`web view: first page loaded ${Math.round(performance.now() - started)} ms after start: ${url}`);
+        firstPageDone();
+      });
+      // Window bookkeeping need not hold up the first page; the native window is counted first.
       void (async () => {
-        await watched.trackPage(page);
-        if (headed) await watched.placeUnder(page);
-      })().catch((error: unknown) => log.print(`native UI: ${String(error)}`));
+        await nativeScreen.whenOpen();
+        await nativeScreen.trackPage(page);
+        if (headed) await nativeScreen.placeUnder(page);
+      })().catch((error: unknown) => {
+        if (!closing) log.print(`native UI: ${String(error)}`);
+      });
     },
   });
-  // The web view's page comes up while the native window opens.
   webViews.prepare();
-  try {
-    screen = await DesktopNativeScreen.open({ browser, lifecycle, errorHooks, log, insets: settings.insets, headed });
-  } catch (error) {
+  const made = laterBindings(options);
+  made.catch(() => undefined);
+  const stopAll = async () => {
+    closing = true;
+    clearTimeout(waitCap);
     await webViews.close();
-    await browser.close();
+    await nativeScreen.close().catch(() => undefined);
+    await browser.close().catch(() => undefined);
+  };
+  let node: Awaited<typeof made>;
+  let http: HttpTransport;
+  try {
+    // Its trust store takes a while to build: made while the browser makes that page.
+    http = new UndiciHttpTransport({ extraCertificates: options.extraCertificates, ...(options.hostAliases ? { hostAliases: options.hostAliases } : {}) });
+    node = await made;
+  } catch (error) {
+    await stopAll();
     throw error;
   }
-  const nativeScreen = screen;
 
   const channels = new InProcessMethodChannels();
   const nativeHost = new DesktopNativeHost({
@@ -111,16 +173,22 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
   if (settings.deviceModel !== undefined) device.model = settings.deviceModel;
 
   const clock = new SystemClock();
-  const notifications = await DesktopNotifications.open({
-    dataDir: settings.dataDir,
-    clock,
-    log: (line) => log.print(line),
-    show: (shown) => {
-      log.print(`[notifications] shown ${shown.id} ${shown.title}`);
-      nativeScreen.showNotification(shown);
-    },
-    hide: (ids) => nativeScreen.hideNotifications(ids),
-  });
+  let notifications: DesktopNotifications;
+  try {
+    notifications = await node.DesktopNotifications.open({
+      dataDir: settings.dataDir,
+      clock,
+      log: (line) => log.print(line),
+      show: (shown) => {
+        log.print(`[notifications] shown ${shown.id} ${shown.title}`);
+        nativeScreen.showNotification(shown);
+      },
+      hide: (ids) => nativeScreen.hideNotifications(ids),
+    });
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
 
   const platform: DesktopPlatform = {
     clock,
@@ -128,7 +196,7 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
     log,
     preferences: new FilePreferences(settings.dataDir),
     deviceInfo: new DesktopDeviceInfo(device),
-    http: new UndiciHttpTransport({ extraCertificates: options.extraCertificates, ...(options.hostAliases ? { hostAliases: options.hostAliases } : {}) }),
+    http,
     files: new NodeFileSystem(join(settings.dataDir, 'tmp')),
     channels,
     lifecycle,
@@ -138,10 +206,10 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
     systemUi: nativeScreen,
     permissions: new DesktopPermissions({ answers: settings.permissions, dialogs: nativeScreen }),
     imagePicker: new DesktopImagePicker({ dialogs: nativeScreen, dir: join(settings.dataDir, 'picked') }),
-    mqtt: new MqttJsClientFactory({ extraCertificates: options.extraCertificates }),
+    mqtt: node.mqtt,
     nativeHost,
     notifications,
-    timeZones: new LuxonTimeZones(),
+    timeZones: node.timeZones,
   };
   return {
     platform,
@@ -150,10 +218,97 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
       return webViewPage;
     },
     close: async () => {
+      closing = true;
       await notifications.close();
-      await webViews.close();
-      await nativeScreen.close().catch(() => undefined);
-      await browser.close().catch(() => undefined);
+      await stopAll();
     },
   };
+}
+
+/**
+ * What is loaded while the browser starts: the bindings it is driven through, the small ones,
+ * and the HTTP binding, whose library (undici) is the largest and whose first request (the
+ * shell configuration) comes soonest.
+ */
+async function startBindings() {
+  const [
+    { InProcessMethodChannels }, { DesktopDeviceInfo }, { NodeFileSystem }, { UndiciHttpTransport }, { DesktopImagePicker },
+    { DesktopNativeHost }, { DesktopNativeScreen }, { DesktopPermissions }, { FilePreferences }, { ChromiumWebViewFactory },
+  ] = await Promise.all([
+    import('./channels'), import('./device'), import('./files'), import('./http'), import('./image-picker'),
+    import('./native-host'), import('./native-ui'), import('./permissions'), import('./preferences'), import('./webview'),
+  ]);
+  return {
+    InProcessMethodChannels, DesktopDeviceInfo, NodeFileSystem, UndiciHttpTransport, DesktopImagePicker, DesktopNativeHost,
+    DesktopNativeScreen, DesktopPermissions, FilePreferences, ChromiumWebViewFactory,
+  };
+}
+
+/**
+ * What is loaded while the browser makes the web view's page: the notifications and time zones
+ * (luxon), and the MQTT factory, whose library (mqtt.js) loads only when the gateway first connects.
+ */
+async function laterBindings(options: DesktopRuntimeOptions) {
+  const [{ DesktopNotifications }, { LuxonTimeZones }] = await Promise.all([import('./notifications'), import('./timezones')]);
+  const { extraCertificates } = options;
+  return {
+    DesktopNotifications,
+    timeZones: new LuxonTimeZones(),
+    mqtt: new DeferredMqttClientFactory(async () => {
+      const { MqttJsClientFactory } = await import('./mqtt');
+      return new MqttJsClientFactory({ extraCertificates });
+    }),
+  };
+}
+
+/**
+ * MQTT clients whose library is loaded when the first of them connects: mqtt.js takes a tenth of
+ * a second to load, and nothing before the first page needs it.
+ */
+export class DeferredMqttClientFactory implements MqttClientFactory {
+  private factory: Promise<MqttClientFactory> | undefined;
+
+  constructor(private readonly load: () => Promise<MqttClientFactory>) {}
+
+  create(options: MqttConnectOptions, events: MqttClientEvents): MqttClient {
+    return new DeferredMqttClient(() => (this.factory ??= this.load()), options, events);
+  }
+}
+
+class DeferredMqttClient implements MqttClient {
+  private client: MqttClient | undefined;
+  private making: Promise<MqttClient> | undefined;
+  private disconnects = 0;
+
+  constructor(
+    private readonly factory: () => Promise<MqttClientFactory>,
+    private readonly options: MqttConnectOptions,
+    private readonly events: MqttClientEvents,
+  ) {}
+
+  get connected(): boolean {
+    return this.client?.connected ?? false;
+  }
+
+  async connect(): Promise<boolean> {
+    this.making ??= this.factory().then((factory) => (this.client = factory.create(this.options, this.events)));
+    const asked = this.disconnects;
+    const client = await this.making;
+    // Let go of while the library loaded: no connection is opened, as a disconnect during the connect ends it.
+    if (this.disconnects !== asked) return false;
+    return client.connect();
+  }
+
+  async disconnect(): Promise<void> {
+    this.disconnects++;
+    await this.client?.disconnect();
+  }
+
+  subscribe(topic: string, qos: MqttQos): Promise<void> {
+    return this.client ? this.client.subscribe(topic, qos) : Promise.reject(new Error('not connected'));
+  }
+
+  publish(topic: string, payload: Uint8Array, qos: MqttQos): Promise<void> {
+    return this.client ? this.client.publish(topic, payload, qos) : Promise.reject(new Error('not connected'));
+  }
 }

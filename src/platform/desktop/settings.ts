@@ -1,9 +1,12 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import { unlink, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RuntimePermission } from '../permissions';
 import type { ViewInsets } from '../screen';
+import { makeDirectory } from './atomic-file';
 import { PERMISSION_ANSWERS, PERMISSION_NAMES, type PermissionAnswer } from './permissions';
 
 /** Everything the desktop runtime is told at start. */
@@ -24,6 +27,8 @@ export interface DesktopSettings {
   insets: ViewInsets;
   /** How runtime permissions are answered; a permission not named is granted. */
   permissions: Partial<Record<RuntimePermission, PermissionAnswer>>;
+  /** Loopback port of the browser's remote debugging; off when absent. */
+  devtoolsPort?: number;
 }
 
 interface SettingDef {
@@ -31,20 +36,25 @@ interface SettingDef {
   flag: string;
   env: string;
   kind: 'text' | 'origin' | 'list' | 'boolean' | 'port' | 'insets' | 'permissions';
+  /** The flag's value as the help shows it; none for a switch. */
+  value?: string;
+  help: string;
 }
 
+/** Every setting, in the order the help lists them: the parser and the help both read this table. */
 const DEFS: SettingDef[] = [
-  { key: 'portalBaseUrl', flag: 'portal-url', env: 'PORTAL_SHELL_PORTAL_URL', kind: 'origin' },
-  { key: 'radioSigningKey', flag: 'radio-signing-key', env: 'PORTAL_SHELL_RADIO_SIGNING_KEY', kind: 'text' },
-  { key: 'dataDir', flag: 'data-dir', env: 'PORTAL_SHELL_DATA_DIR', kind: 'text' },
-  { key: 'caFiles', flag: 'ca-file', env: 'PORTAL_SHELL_CA_FILE', kind: 'list' },
-  { key: 'deviceBrand', flag: 'device-brand', env: 'PORTAL_SHELL_DEVICE_BRAND', kind: 'text' },
-  { key: 'deviceModel', flag: 'device-model', env: 'PORTAL_SHELL_DEVICE_MODEL', kind: 'text' },
-  { key: 'browserPath', flag: 'browser', env: 'PORTAL_SHELL_BROWSER', kind: 'text' },
-  { key: 'headless', flag: 'headless', env: 'PORTAL_SHELL_HEADLESS', kind: 'boolean' },
-  { key: 'demoPort', flag: 'demo-port', env: 'PORTAL_SHELL_DEMO_PORT', kind: 'port' },
-  { key: 'insets', flag: 'insets', env: 'PORTAL_SHELL_INSETS', kind: 'insets' },
-  { key: 'permissions', flag: 'permission', env: 'PORTAL_SHELL_PERMISSIONS', kind: 'permissions' },
+  { key: 'portalBaseUrl', flag: 'portal-url', env: 'PORTAL_SHELL_PORTAL_URL', kind: 'origin', value: 'URL', help: "the portal's https origin; empty: start the embedded demo portal" },
+  { key: 'radioSigningKey', flag: 'radio-signing-key', env: 'PORTAL_SHELL_RADIO_SIGNING_KEY', kind: 'text', value: 'KEY', help: 'the key handed to FM pages' },
+  { key: 'dataDir', flag: 'data-dir', env: 'PORTAL_SHELL_DATA_DIR', kind: 'text', value: 'DIR', help: "where the shell keeps its state (default $XDG_DATA_HOME/portal-shell)" },
+  { key: 'caFiles', flag: 'ca-file', env: 'PORTAL_SHELL_CA_FILE', kind: 'list', value: 'FILE', help: "a PEM certificate trusted beside the system's roots (repeatable; ':' between files in the environment)" },
+  { key: 'deviceBrand', flag: 'device-brand', env: 'PORTAL_SHELL_DEVICE_BRAND', kind: 'text', value: 'BRAND', help: 'the phone brand to pose as (default: from the machine)' },
+  { key: 'deviceModel', flag: 'device-model', env: 'PORTAL_SHELL_DEVICE_MODEL', kind: 'text', value: 'MODEL', help: 'the phone model to pose as (default: from the machine)' },
+  { key: 'browserPath', flag: 'browser', env: 'PORTAL_SHELL_BROWSER', kind: 'text', value: 'PATH', help: 'the Chromium to drive (default: chromium on PATH)' },
+  { key: 'headless', flag: 'headless', env: 'PORTAL_SHELL_HEADLESS', kind: 'boolean', help: 'run the browser without windows (also when there is no display)' },
+  { key: 'demoPort', flag: 'demo-port', env: 'PORTAL_SHELL_DEMO_PORT', kind: 'port', value: 'PORT', help: 'port of the embedded demo portal (default 8443)' },
+  { key: 'insets', flag: 'insets', env: 'PORTAL_SHELL_INSETS', kind: 'insets', value: 'T,R,B,L', help: 'emulated system bars in logical pixels (default 0,0,0,0)' },
+  { key: 'permissions', flag: 'permission', env: 'PORTAL_SHELL_PERMISSIONS', kind: 'permissions', value: 'NAME=ANSWER', help: `how a runtime permission is answered (repeatable); NAME: ${PERMISSION_NAMES.join(', ')}; ANSWER: ${PERMISSION_ANSWERS.join(', ')}` },
+  { key: 'devtoolsPort', flag: 'devtools-port', env: 'PORTAL_SHELL_DEVTOOLS_PORT', kind: 'port', value: 'PORT', help: "open the browser's remote debugging on 127.0.0.1:PORT (default off)" },
 ];
 
 export class SettingsError extends Error {}
@@ -96,7 +106,76 @@ export function loadSettings(sources: SettingsSources): DesktopSettings {
     const value = typed[key];
     if (value !== undefined) settings[key] = value;
   }
+  if (typed.devtoolsPort !== undefined) settings.devtoolsPort = typed.devtoolsPort;
   return settings;
+}
+
+/** What the command line asks for instead of a run: the help or the version. */
+export function requestedInfo(argv: readonly string[]): 'help' | 'version' | undefined {
+  return parseArgv(argv).info;
+}
+
+/** The help: every flag with its environment variable and meaning, one line each. */
+export function helpText(version: string): string {
+  const rows: [string, string, string][] = [
+    ...DEFS.map((def): [string, string, string] => [`--${def.flag}${def.value ? ` ${def.value}` : ''}`, def.env, def.help]),
+    ['--settings FILE', 'PORTAL_SHELL_SETTINGS', 'a settings file laid over the shipped config/settings.json'],
+    ['--help, -h', '', 'show this help'],
+    ['--version', '', 'show the version'],
+  ];
+  const width = (column: 0 | 1) => Math.max(...rows.map((row) => row[column].length));
+  const [flagWidth, envWidth] = [width(0), width(1)];
+  const lines = rows.map(([flag, env, help]) => `  ${flag.padEnd(flagWidth)}  ${env.padEnd(envWidth)}  ${help}`);
+  return [
+    `portal-shell ${version}: the Portal shell on this machine, on the portal named or on the embedded demo portal`,
+    '',
+    'usage: npm start -- [setting ...]',
+    '',
+    'Each setting comes from its flag, else its environment variable, else the settings file:',
+    ...lines,
+    '',
+    `Settings file keys (JSON of each setting's type): ${DEFS.map((def) => def.key).join(', ')}.`,
+    'Ctrl-C stops the shell.',
+  ].join('\n') + '\n';
+}
+
+/**
+ * Makes sure the data directory can be used before anything starts: it is made when missing, and
+ * a file is written in it and removed, within `timeoutMs` (a hung mount answers never).
+ */
+export async function checkDataDir(dir: string, timeoutMs = 2000): Promise<void> {
+  const refuse = (why: string) => new SettingsError(`data directory ${dir} cannot be used (${why}); choose another with --data-dir`);
+  const probe = join(dir, `.portal-shell-probe-${process.pid}-${randomBytes(4).toString('hex')}`);
+  const attempt = (async () => {
+    await makeDirectory(dir);
+    await writeFile(probe, '', { flag: 'wx' });
+    await unlink(probe);
+  })();
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => { timer = setTimeout(() => resolve('late'), timeoutMs); });
+  try {
+    if (await Promise.race([attempt, late]) === 'late') {
+      attempt.catch(() => undefined);
+      throw refuse(`no answer within ${timeoutMs / 1000} s`);
+    }
+  } catch (error) {
+    if (error instanceof SettingsError) throw error;
+    throw refuse(fileErrorText(error));
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** A file operation's failure in words, with the path it failed on. */
+export function fileErrorText(error: unknown): string {
+  const { code, path } = error as NodeJS.ErrnoException;
+  const what: Record<string, string> = {
+    ENOENT: 'no such file or directory', ENOTDIR: 'a part of the path is not a directory', EEXIST: 'a file of that name is in the way',
+    EACCES: 'permission denied', EPERM: 'operation not permitted', EROFS: 'read-only file system', ENOSPC: 'no space left on the device',
+    EISDIR: 'it is a directory',
+  };
+  const text = (code && what[code]) ?? (error instanceof Error ? error.message : String(error));
+  return path ? `${text}: ${path}` : text;
 }
 
 /** The portal base URL must be an https origin; a trailing "/" is dropped. */
@@ -116,12 +195,23 @@ export function checkPortalBaseUrl(value: string, source = 'setting portal-url')
   return url.origin;
 }
 
-function parseArgv(argv: readonly string[]): { flags: Map<string, string[]>; settingsFile?: string } {
+interface ParsedArgv {
+  flags: Map<string, string[]>;
+  settingsFile?: string;
+  /** Asked for instead of a run; what follows it on the command line is not read. */
+  info?: 'help' | 'version';
+}
+
+function parseArgv(argv: readonly string[]): ParsedArgv {
   const flags = new Map<string, string[]>();
   let settingsFile: string | undefined;
+  const done = (info?: 'help' | 'version'): ParsedArgv => ({ flags, ...(settingsFile === undefined ? {} : { settingsFile }), ...(info ? { info } : {}) });
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
-    if (!arg.startsWith('--')) throw new SettingsError(`unexpected argument "${arg}"`);
+    if (arg === '--help' || arg === '-h') return done('help');
+    if (arg === '--version') return done('version');
+    if (/^-[^-]/.test(arg)) throw new SettingsError(`unknown option ${arg}; --help lists the settings`);
+    if (!arg.startsWith('--')) throw new SettingsError(`unexpected argument "${arg}"; settings are given as --flag value, --help lists them`);
     const eq = arg.indexOf('=');
     const name = eq >= 0 ? arg.slice(2, eq) : arg.slice(2);
     const def = DEFS.find((d) => d.flag === name);
@@ -138,9 +228,40 @@ function parseArgv(argv: readonly string[]): { flags: Map<string, string[]>; set
       else flags.set(name, [...(flags.get(name) ?? []), value]);
       continue;
     }
-    throw new SettingsError(`unknown option --${name}`);
+    const near = nearest(name, (d) => d.flag, ['settings', 'help', 'version']);
+    throw new SettingsError(`unknown option --${name}${near ? ` (did you mean --${near}?)` : ''}; --help lists the settings`);
   }
-  return settingsFile === undefined ? { flags } : { flags, settingsFile };
+  return done();
+}
+
+/**
+ * The known name closest to one not known, when it is close: within a third of the longer
+ * name's letters (at least 2) by edit distance, comparing the setting's key, flag and
+ * environment names without case, "-" or "_".
+ */
+function nearest(given: string, nameOf: (def: SettingDef) => string, others: readonly string[] = []): string | undefined {
+  const plain = (text: string) => text.toLowerCase().replace(/^portal_shell_/, '').replace(/[-_]/g, '');
+  const wanted = plain(given);
+  let best: { name: string; distance: number } | undefined;
+  const consider = (name: string, aliases: string[]) => {
+    for (const alias of aliases.map(plain)) {
+      const distance = editDistance(wanted, alias);
+      if (distance <= Math.max(2, Math.floor(Math.max(wanted.length, alias.length) / 3)) && (!best || distance < best.distance)) best = { name, distance };
+    }
+  };
+  for (const def of DEFS) consider(nameOf(def), [def.key, def.flag, def.env]);
+  for (const other of others) consider(other, [other]);
+  return best?.name;
+}
+
+function editDistance(a: string, b: string): number {
+  let row = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= b.length; j++) next[j] = Math.min(row[j]! + 1, next[j - 1]! + 1, row[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1));
+    row = next;
+  }
+  return row[b.length]!;
 }
 
 function fromFlags(def: SettingDef, values: string[]): unknown {
@@ -280,6 +401,11 @@ function readSettingsFile(path: string, required: boolean): Given {
     throw new SettingsError(`settings file ${path}: ${(error as Error).message}`);
   }
   if (!isRecord(parsed)) throw new SettingsError(`settings file ${path} is not a JSON object`);
+  for (const key of Object.keys(parsed)) {
+    if (DEFS.some((def) => def.key === key)) continue;
+    const near = nearest(key, (def) => def.key);
+    throw new SettingsError(`settings file ${path}: unknown key ${JSON.stringify(key)}${near ? ` (did you mean "${near}"?)` : ''}`);
+  }
   const out: Given = {};
   const base = dirname(path);
   // Relative paths in a settings file are relative to the file.

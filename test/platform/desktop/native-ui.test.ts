@@ -1,11 +1,13 @@
 import { chmod, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../../src/platform/desktop/chromium';
 import { DesktopLifecycle, ProcessErrorHooks } from '../../../src/platform/desktop/lifecycle';
 import { argbToCss, DesktopNativeScreen, withOpacity, type DesktopNativeScreenOptions } from '../../../src/platform/desktop/native-ui';
+import { textFontFaces } from '../../../src/platform/desktop/native-ui-page';
 import type { ShownNotification } from '../../../src/platform/desktop/notifications';
 import type { AppState, ToolkitErrorReport } from '../../../src/platform/lifecycle';
 import type { DestinationBarItem, OverlayStyle } from '../../../src/platform/screen';
@@ -50,6 +52,21 @@ describe('ARGB colours as CSS', () => {
     expect(withOpacity(0xff8b7355, 0.12)).toBe(0x1f8b7355);
     expect(withOpacity(0x80ffffff, 0.5)).toBe(0x40ffffff);
     for (const bad of [-1, 2 ** 32, 1.5, Number.NaN]) expect(() => argbToCss(bad)).toThrow(RangeError);
+  });
+});
+
+describe('the text font faces', () => {
+  it('has one face per weight the window uses and range of the package, each naming a file the package has', async () => {
+    const dir = dirname(createRequire(import.meta.url).resolve('@fontsource/noto-sans-sc/unicode.json'));
+    const ranges = JSON.parse(await readFile(join(dir, 'unicode.json'), 'utf8')) as Record<string, string>;
+    const { css, files } = textFontFaces(ranges);
+    const faces = [...css.matchAll(/font-weight: (\d+);.*?url\("\/fonts\/noto-sans-sc\/([^"]+)"\).*?unicode-range: ([^;]+);/g)];
+    expect(faces).toHaveLength(3 * Object.keys(ranges).length);
+    expect(new Set(faces.map(([, weight]) => weight))).toEqual(new Set(['400', '500', '600']));
+    expect(new Set(faces.map(([, , file]) => file))).toEqual(files);
+    expect(faces.find(([, weight, file]) => weight === '500' && file === 'noto-sans-sc-117-500-normal.woff2')?.[3]).toBe(ranges['[117]']);
+    const shipped = new Set(await readdir(join(dir, 'files')));
+    expect([...files].filter((file) => !shipped.has(file))).toEqual([]);
   });
 });
 
@@ -278,6 +295,75 @@ describe('DesktopNativeScreen', () => {
     });
   });
 
+  describe('opened later', () => {
+    function started() {
+      let release: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => { release = resolve; });
+      const lifecycle = new DesktopLifecycle('resumed');
+      const errorHooks = new ProcessErrorHooks(process, (text) => printed.push(text));
+      errorHooks.onToolkitError((report) => toolkitErrors.push(report));
+      const screen = DesktopNativeScreen.start({ browser, lifecycle, errorHooks, log: { print: () => undefined }, insets: INSETS }, gate);
+      opened.push(screen);
+      return { screen, release };
+    }
+
+    it('takes what it is asked to draw before its window opens, and draws it in order once it is', async () => {
+      const contexts = browser.contexts().length;
+      const { screen, release } = started();
+      // Edge-to-edge is in effect at once; attaching resolves once the frame is drawn.
+      await screen.setEdgeToEdge();
+      screen.setOverlayStyle(STARTUP_STYLE);
+      let attached = false;
+      const attaching = screen.attach({ title: 'Tarnholm Vesk', backgroundColor: 0xff203040 }).then(() => { attached = true; });
+      screen.showDestinationBar(ITEMS, 0);
+      screen.showDestinationBar(ITEMS.slice(0, 3), 2);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(attached).toBe(false);
+      expect(() => screen.page).toThrow('not open');
+      expect(browser.contexts()).toHaveLength(contexts);
+
+      release();
+      await attaching;
+      await screen.whenOpen();
+      await screen.whenPainted();
+      const { page } = screen;
+      expect(await page.title()).toBe('Tarnholm Vesk');
+      expect(await computed(page, 'body', ['backgroundColor'])).toEqual({ backgroundColor: 'rgb(32, 48, 64)' });
+      expect(await computed(page, '#status-bar', ['backgroundColor'])).toEqual({ backgroundColor: 'rgba(0, 0, 0, 0)' });
+      expect(await page.locator('.item').count()).toBe(3);
+      expect(await page.locator('.item[aria-selected="true"]').getAttribute('data-index')).toBe('2');
+      expect(toolkitErrors).toEqual([]);
+    });
+
+    it('never opens once closed before its time, and leaves nothing waiting', async () => {
+      const contexts = browser.contexts().length;
+      const { screen, release } = started();
+      screen.showDestinationBar(ITEMS, 0);
+      const attaching = screen.attach({ title: 'Tarnholm Vesk', backgroundColor: 0xff203040 });
+      const answer = screen.showDialog({ title: '对话', actions: ['好'] });
+      await screen.close();
+      release();
+      await expect(screen.whenOpen()).rejects.toThrow('closed before it opened');
+      await attaching;
+      await expect(answer).resolves.toEqual({ kind: 'dismissed' });
+      await screen.whenPainted();
+      expect(browser.contexts()).toHaveLength(contexts);
+      expect(toolkitErrors).toEqual([]);
+    });
+
+    it('answers its dialogs as closed and draws nothing when its window cannot open', async () => {
+      const gone = { newContext: () => Promise.reject(new Error('browser gone')) } as unknown as Browser;
+      const screen = DesktopNativeScreen.start({ browser: gone, lifecycle: new DesktopLifecycle('resumed'), errorHooks: new ProcessErrorHooks(process, () => undefined), log: { print: () => undefined } });
+      opened.push(screen);
+      const before = screen.showDialog({ title: '对话', actions: ['好'] });
+      await screen.attach({ title: 'Tarnholm Vesk', backgroundColor: 0xff203040 });
+      await expect(screen.whenOpen()).rejects.toThrow('browser gone');
+      await expect(before).resolves.toEqual({ kind: 'dismissed' });
+      await expect(screen.showDialog({ title: '对话', actions: ['好'] })).resolves.toEqual({ kind: 'dismissed' });
+      expect(() => screen.page).toThrow('not open');
+    });
+  });
+
   describe('lifecycle', () => {
     async function otherWindow() {
       const context = await browser.newContext();
@@ -384,6 +470,114 @@ describe('DesktopNativeScreen', () => {
         process.env.PATH = path;
         await rm(bin, { recursive: true, force: true });
       }
+    });
+  });
+
+  describe('texts', () => {
+    let noCjkDir: string;
+    let noCjk: Browser;
+    beforeAll(async () => {
+      // A machine without a CJK font: this one's fonts less every font that covers Chinese.
+      noCjkDir = await mkdtemp(join(tmpdir(), 'no-cjk-fonts-'));
+      await writeFile(join(noCjkDir, 'fonts.conf'), `<?xml version="1.0"?>
+<fontconfig><include ignore_missing="yes">/etc/fonts/fonts.conf</include>
+<selectfont><rejectfont><pattern><patelt name="lang"><string>zh-cn</string></patelt></pattern></rejectfont></selectfont></fontconfig>`);
+      const saved = process.env.FONTCONFIG_FILE;
+      process.env.FONTCONFIG_FILE = join(noCjkDir, 'fonts.conf');
+      try {
+        noCjk = await launchChromium({ headless: true });
+      } finally {
+        if (saved === undefined) delete process.env.FONTCONFIG_FILE;
+        else process.env.FONTCONFIG_FILE = saved;
+      }
+    });
+    afterAll(async () => {
+      await noCjk?.close();
+      await rm(noCjkDir, { recursive: true, force: true });
+    });
+
+    /** The fonts the browser really drew each matching node's text with, as "family (custom|system)". */
+    async function fontsUsed(page: Page, selector: string): Promise<string[][]> {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('DOM.enable');
+      await cdp.send('CSS.enable');
+      const { root } = await cdp.send('DOM.getDocument');
+      const { nodeIds } = await cdp.send('DOM.querySelectorAll', { nodeId: root.nodeId, selector });
+      const used = await Promise.all(nodeIds.map(async (nodeId) => (await cdp.send('CSS.getPlatformFontsForNode', { nodeId })).fonts
+        .map((font) => `${font.familyName} (${font.isCustomFont ? 'custom' : 'system'})`)));
+      await cdp.detach();
+      return used;
+    }
+
+    async function everything(browser: Browser) {
+      const opened = await open({ browser, notificationMs: 60_000 });
+      const { screen } = opened;
+      await screen.attach({ title: 'Tarnholm Vesk', backgroundColor: 0xff1a1612 });
+      screen.showDestinationBar(ITEMS, 0);
+      void screen.showDialog({ title: '允许通知？', message: '门户想给你发送提醒', actions: ['拒绝', '允许'] });
+      void screen.showDialog({ title: '选择图片', actions: ['取消'], file: { accept: 'image/*', rejectText: '不是图片' } });
+      screen.showNotification({
+        id: 1, title: '早课提醒', body: '八点整 Tarnholm 电台', channel: { id: 'reminders', name: '提醒频道' }, playSound: true, enableVibration: false, firedAtMs: Date.now(),
+      });
+      await screen.whenPainted();
+      return opened;
+    }
+
+    const TEXTS = [
+      '.item .label', '#back span:not(.glyph)', '.dialog h2', '.dialog p:not(.hint)', '.dialog .actions button', '.dialog input[type=file]',
+      '.notification .channel', '.notification .when', '.notification .title', '.notification .body',
+    ];
+
+    it.each([
+      ["this machine's fonts", () => browser],
+      ['a machine without a CJK font', () => noCjk],
+    ])('draws every text in the packaged Noto Sans SC from its first paint on, with %s', async (_machine, which) => {
+      const { page } = await everything(which());
+      // Straight after painting, with nothing waited for: what is drawn is drawn in it already.
+      const [used, checked] = await Promise.all([
+        Promise.all(TEXTS.map(async (selector) => [selector, await fontsUsed(page, selector)] as const)),
+        page.evaluate(() => [['400', '返回门户想给你发送提醒提醒频道八点整 Tarnholm 电台'], ['500', '应用我的'], ['600', '首页允许通知？拒绝早课提醒选择图片取消']]
+          .map(([weight, text]) => document.fonts.check(`${weight} 16px "Noto Sans SC"`, text!))),
+      ]);
+      for (const [selector, nodes] of used) {
+        expect(nodes.length, selector).toBeGreaterThan(0);
+        for (const fonts of nodes) expect(fonts, selector).toEqual([expect.stringMatching(/^Noto Sans SC.* \(custom\)$/)]);
+      }
+      expect(checked).toEqual([true, true, true]);
+    });
+
+    it('draws glyphs, not the boxes the machine would draw, where it has no CJK font', async () => {
+      const { page } = await everything(noCjk);
+      const widths = await page.evaluate(() => Array.from(document.querySelectorAll('.item .label'), (label) => {
+        const probe = document.createElement('span');
+        probe.textContent = label.textContent;
+        Object.assign(probe.style, { fontFamily: 'sans-serif', fontSize: '10px', letterSpacing: '-0.1px', whiteSpace: 'nowrap', position: 'absolute' });
+        document.body.append(probe);
+        return [label.textContent, label.getBoundingClientRect().width, probe.getBoundingClientRect().width];
+      }));
+      const chinese = widths.filter(([text]) => /[\u4e00-\u9fff]/.test(String(text)));
+      expect(chinese.map(([text]) => text)).toEqual(['首页', '应用', '我的']);
+      // Two full-width glyphs of 10 px, less the letter spacing; the machine's own boxes are narrower.
+      for (const [, label, boxes] of chinese) {
+        expect(label).toBeCloseTo(19.8, 1);
+        expect(boxes).not.toBeCloseTo(label as number, 1);
+      }
+    });
+
+    it('serves the font files its faces name and nothing else from the font folder', async () => {
+      const { page } = await open();
+      const statuses = await page.evaluate((paths) => Promise.all(paths.map(async (path) => (await fetch(path)).status)), [
+        '/fonts/noto-sans-sc.css',
+        '/fonts/noto-sans-sc/noto-sans-sc-117-400-normal.woff2',
+        '/fonts/noto-sans-sc/noto-sans-sc-latin-600-normal.woff2',
+        // In the package, but no face of the window asks for it.
+        '/fonts/noto-sans-sc/noto-sans-sc-117-700-normal.woff2',
+        '/fonts/noto-sans-sc/noto-sans-sc-117-400-normal.woff',
+        '/fonts/noto-sans-sc/%2e%2e%2funicode.json',
+        '/fonts/noto-sans-sc/..%2fpackage.json',
+        '/fonts/noto-sans-sc/',
+      ]);
+      expect(statuses).toEqual([200, 200, 200, 404, 404, 404, 404, 404]);
     });
   });
 

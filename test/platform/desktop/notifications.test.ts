@@ -1,6 +1,7 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { IANAZone } from 'luxon';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopNotifications, STORE_FILE, type ShownNotification } from '../../../src/platform/desktop/notifications';
 import type { DateTimeMatch, NotificationChannel, NotificationOptions, PeriodicShowRequest, ZonedScheduleRequest } from '../../../src/platform/notifications';
@@ -250,6 +251,91 @@ describe('DesktopNotifications', () => {
       expect(logged).toEqual([expect.stringMatching(/^\[notifications\] store unreadable: /)]);
       await facility.zonedSchedule(zoned(7, 'UTC', '2026-03-27T13:00:00.000'));
       expect((await store()).schedules.map((s) => s.id)).toEqual([7]);
+    });
+
+    it('writes each set of options once, the schedules naming theirs, and reads them back as they were', async () => {
+      const silent = { ...OPTIONS, playSound: false };
+      const first = await open();
+      await first.zonedSchedule(zoned(1, 'UTC', '2026-03-27T13:00:00.000'));
+      // An equal set in an object of its own is still the same set.
+      await first.zonedSchedule({ ...zoned(2, 'UTC', '2026-03-27T14:00:00.000'), options: { ...OPTIONS } });
+      await first.zonedSchedule({ ...zoned(3, 'UTC', '2026-03-27T15:00:00.000'), options: silent });
+      await first.periodicallyShow({ ...periodic(4, clock.now(), 6 * HOUR), options: silent });
+      const written = (await store()) as unknown as { options: NotificationOptions[]; schedules: { id: number; options: unknown }[] };
+      expect(written.options).toEqual([OPTIONS, silent]);
+      expect(written.schedules.map((s) => [s.id, s.options])).toEqual([[1, 0], [2, 0], [3, 1], [4, 1]]);
+      await stop(first);
+
+      const second = await open();
+      expect(second.pendingIds).toEqual([1, 2, 3, 4]);
+      await clock.advance(3 * HOUR);
+      expect(shown.map((n) => [n.id, n.playSound])).toEqual([[1, true], [2, true], [3, false]]);
+    });
+
+    it('reads a store of the earlier form, each schedule holding its own options', async () => {
+      const at = { zone: 'UTC', local: '2026-03-27T13:00:00.000' };
+      await writeFile(join(dir, STORE_FILE), JSON.stringify({
+        version: 1,
+        channels: [CHANNEL],
+        schedules: [
+          { kind: 'zoned', id: 5, title: 'n5', body: 'body', at, options: { ...OPTIONS, playSound: false }, payload: '', nextMs: utc('2026-03-27T13:00:00') },
+          { kind: 'periodic', id: 6, title: 'n6', body: 'body', startMs: clock.now(), intervalMs: 2 * HOUR, options: OPTIONS, payload: '', nextMs: utc('2026-03-27T14:00:00') },
+          // A place in a list the file does not have is no options at all.
+          { kind: 'zoned', id: 7, title: 'n7', body: 'body', at, options: 0, payload: '', nextMs: utc('2026-03-27T13:00:00') },
+        ],
+      }));
+      const facility = await open();
+      expect(facility.pendingIds).toEqual([5, 6]);
+      expect(logged).toEqual(['[notifications] store: skipped a malformed schedule']);
+      await clock.advance(2 * HOUR);
+      expect(shown.map((n) => [n.id, n.playSound, iso(n.firedAtMs)])).toEqual([[5, false, '2026-03-27T13:00:00'], [6, true, '2026-03-27T14:00:00']]);
+    });
+  });
+
+  describe('local times as instants', () => {
+    /** The instant of a wall-clock time as the facility has always worked it out: two offset lookups, no memory. */
+    function instantOfWall(zone: string, local: string): number {
+      const [date, time] = local.split('T') as [string, string];
+      const [y, mo, d] = date.split('-').map(Number) as [number, number, number];
+      const [h, mi, sec] = time.split(':').map(Number) as [number, number, number];
+      const wall = Date.UTC(y, mo - 1, d, h, mi, Math.trunc(sec), Math.round((sec % 1) * 1000));
+      const offsets = IANAZone.create(zone);
+      const first = wall - offsets.offset(wall) * MINUTE;
+      return wall - offsets.offset(first) * MINUTE;
+    }
+
+    /** Every 7 minutes (and the last millisecond before each hour) over a span of local days. */
+    function wallTimes(fromDay: string, days: number): string[] {
+      const times: string[] = [];
+      const start = Date.parse(`${fromDay}T00:00:00Z`);
+      for (let t = start; t < start + days * DAY; t += 7 * MINUTE) times.push(new Date(t).toISOString().slice(0, 23));
+      for (let t = start + HOUR - 1; t < start + days * DAY; t += HOUR) times.push(new Date(t).toISOString().slice(0, 23));
+      return times;
+    }
+
+    it.each([
+      ['Europe/Berlin', '2026-03-28', 3],
+      ['Europe/Berlin', '2026-10-24', 3],
+      ['America/New_York', '2026-03-07', 3],
+      ['America/New_York', '2026-10-31', 3],
+      // Half an hour forward and back.
+      ['Australia/Lord_Howe', '2026-04-04', 3],
+      ['Australia/Lord_Howe', '2026-10-03', 3],
+      ['Asia/Kathmandu', '2026-06-01', 1],
+      ['Asia/Shanghai', '2026-12-19', 2],
+      // The day the zone left out, moving across the date line.
+      ['Pacific/Apia', '2011-12-28', 4],
+      // The clock change at midnight, the day starting at 01:00.
+      ['America/Sao_Paulo', '2018-11-03', 3],
+    ] as const)('%s from %s: the instants stay those of the offset lookups', async (zone, fromDay, days) => {
+      clock = new VirtualClock(Date.parse(`${fromDay}T00:00:00Z`) - 2 * DAY);
+      const facility = await open();
+      const times = wallTimes(fromDay, days);
+      for (const [i, local] of times.entries()) await facility.zonedSchedule(zoned(i + 1, zone, local));
+      const kept = (await store()) as unknown as { schedules: { id: number; nextMs: number }[] };
+      const wrong = kept.schedules.filter((s) => s.nextMs !== instantOfWall(zone, times[s.id - 1]!)).map((s) => times[s.id - 1]);
+      expect(kept.schedules).toHaveLength(times.length);
+      expect(wrong).toEqual([]);
     });
   });
 });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkPortalBaseUrl, DEFAULT_SETTINGS_FILE, loadSettings, SettingsError } from '../../../src/platform/desktop/settings';
+import { checkPortalBaseUrl, DEFAULT_SETTINGS_FILE, helpText, loadSettings, requestedInfo, SettingsError } from '../../../src/platform/desktop/settings';
 
 describe('desktop settings', () => {
   let dir: string;
@@ -79,6 +79,70 @@ describe('desktop settings', () => {
 
   it('refuses unknown options', () => {
     expect(() => loadSettings({ argv: ['--portal'], env: {}, defaultsFile: defaults })).toThrow('unknown option --portal');
+  });
+
+  it.each([
+    [['--portal'], 'unknown option --portal (did you mean --portal-url?)'],
+    [['--headles'], 'unknown option --headles (did you mean --headless?)'],
+    [['--devtools', '9222'], 'unknown option --devtools (did you mean --devtools-port?)'],
+    [['--portalBaseUrl=https://portal.example'], 'unknown option --portalBaseUrl (did you mean --portal-url?)'],
+    [['--setting', 'x.json'], 'unknown option --setting (did you mean --settings?)'],
+    [['--colour'], 'unknown option --colour; --help lists the settings'],
+    [['-x'], 'unknown option -x; --help lists the settings'],
+    [['portal.example'], 'unexpected argument "portal.example"'],
+  ])('refuses the command line %j, suggesting the nearest flag when one is close', (argv, message) => {
+    expect(() => loadSettings({ argv, env: {}, defaultsFile: defaults })).toThrow(message);
+    expect(() => requestedInfo(argv)).toThrow(SettingsError);
+  });
+
+  it.each<[string[], 'help' | 'version' | undefined]>([
+    [['--help'], 'help'],
+    [['-h'], 'help'],
+    [['--version'], 'version'],
+    [['--headless', '--data-dir', '/tmp/x', '--help'], 'help'],
+    [['--help', '--no-such-flag'], 'help'],
+    [['--headless'], undefined],
+    [[], undefined],
+  ])('reads %j as asking for %s', (argv, info) => {
+    expect(requestedInfo(argv)).toBe(info);
+  });
+
+  it('refuses a flag before --help that it does not know', () => {
+    expect(() => requestedInfo(['--no-such-flag', '--help'])).toThrow('unknown option --no-such-flag');
+  });
+
+  it('helps with one line per flag, each naming its environment variable', () => {
+    const lines = helpText('9.9.9').split('\n');
+    expect(lines[0]).toContain('9.9.9');
+    for (const [flag, env] of [['--portal-url URL', 'PORTAL_SHELL_PORTAL_URL'], ['--devtools-port PORT', 'PORTAL_SHELL_DEVTOOLS_PORT'], ['--headless', 'PORTAL_SHELL_HEADLESS'], ['--settings FILE', 'PORTAL_SHELL_SETTINGS']]) {
+      expect(lines.filter((line) => line.trimStart().startsWith(`${flag} `) && line.includes(` ${env} `))).toHaveLength(1);
+    }
+  });
+
+  it.each<[Record<string, unknown>, string]>([
+    [{ portalUrl: 'https://portal.example' }, 'unknown key "portalUrl" (did you mean "portalBaseUrl"?)'],
+    [{ 'portal-url': 'https://portal.example' }, 'unknown key "portal-url" (did you mean "portalBaseUrl"?)'],
+    [{ datadir: '/tmp/x' }, 'unknown key "datadir" (did you mean "dataDir"?)'],
+    [{ caFile: 'ca.pem' }, 'unknown key "caFile" (did you mean "caFiles"?)'],
+    [{ devtoolPort: 9222 }, 'unknown key "devtoolPort" (did you mean "devtoolsPort"?)'],
+    [{ headless: true, colour: 'blue' }, 'unknown key "colour"'],
+  ])('refuses the settings file %j, naming the key and the file', async (content, message) => {
+    const file = join(dir, 'unknown.json');
+    await writeFile(file, JSON.stringify(content));
+    for (const sources of [{ argv: ['--settings', file], env: {}, defaultsFile: join(dir, 'none.json') }, { argv: [], env: {}, defaultsFile: file }]) {
+      expect(() => loadSettings(sources)).toThrow(`settings file ${file}: ${message}`);
+    }
+  });
+
+  it('takes the devtools port from a flag, the environment or the settings file, and has none by default', async () => {
+    const file = join(dir, 'devtools.json');
+    await writeFile(file, JSON.stringify({ devtoolsPort: 9333 }));
+    const none = join(dir, 'none.json');
+    expect(loadSettings({ argv: [], env: {}, defaultsFile: none }).devtoolsPort).toBeUndefined();
+    expect(loadSettings({ argv: [], env: {}, defaultsFile: file }).devtoolsPort).toBe(9333);
+    expect(loadSettings({ argv: [], env: { PORTAL_SHELL_DEVTOOLS_PORT: '9444' }, defaultsFile: file }).devtoolsPort).toBe(9444);
+    expect(loadSettings({ argv: ['--devtools-port', '9555'], env: { PORTAL_SHELL_DEVTOOLS_PORT: '9444' }, defaultsFile: file }).devtoolsPort).toBe(9555);
+    expect(() => loadSettings({ argv: ['--devtools-port', '0'], env: {}, defaultsFile: none })).toThrow('--devtools-port: "0" is not a port');
   });
 
   describe('values of the wrong type or range', () => {

@@ -14,6 +14,20 @@ describe('LuxonTimeZones', () => {
     expect(zones.toLocalZoned(instant)).toEqual({ zone: 'Asia/Shanghai', local: '2026-12-20T07:30:00.005' });
   });
 
+  it.each([
+    ['Europe/Berlin', '2026-12-20T00:30:00.005'],
+    // Names ICU knows that are not in its list of canonical zones.
+    ['US/Eastern', '2026-12-19T18:30:00.005'],
+    ['Asia/Calcutta', '2026-12-20T05:00:00.005'],
+    ['Etc/GMT+8', '2026-12-19T15:30:00.005'],
+    ['UTC', '2026-12-19T23:30:00.005'],
+  ])('takes %s as the local zone', async (name, local) => {
+    const zones = new LuxonTimeZones();
+    await zones.load();
+    await zones.setLocalZone(name);
+    expect(zones.toLocalZoned(instant)).toEqual({ zone: name, local });
+  });
+
   it('refuses a zone it does not know and keeps the previous one', async () => {
     const zones = new LuxonTimeZones();
     await zones.load();
