@@ -76,8 +76,9 @@ async function publishPath(broker: DemoBroker, portal: DemoPortal): Promise<void
     await compare({
       name: 'play events to the broker',
       unit: 'events/s',
-      rounds: 15,
-      warmUp: 1,
+      // Each side's rate swings with the machine from round to round: the median needs many.
+      rounds: 25,
+      warmUp: 2,
       goal: { ratio: 0.8, atMost: false },
       shell: async () => {
         broker.reset();

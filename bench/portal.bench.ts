@@ -16,8 +16,8 @@ const ROUNDS = 7;
 const MESSAGES = 5000;
 const quiet = { print: () => undefined };
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-/** Both sides of the cold start run under tsx, as `npm start` runs the shell, so both pay its start. */
-const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+/** Both sides of the cold start run on node with tsx's loader, as `npm start` runs the shell, so both pay for it. */
+const WITH_TSX = ['--import', 'tsx'];
 /** The line the runtime logs once the web view's first page has loaded. */
 const SHELL_LOADED = /^web view: first page loaded .*_tq_rev=/m;
 const BARE_LOADED = /^loaded /m;
@@ -31,8 +31,8 @@ const SETTLE_MS = 300;
 function launchUntil(args: string[], ready: RegExp, end: boolean): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    // A group of its own: tsx runs the script in a child process, which a kill must reach too.
-    const child = spawn(TSX, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    // A group of its own, so that a kill reaches the browser's processes too.
+    const child = spawn(process.execPath, [...WITH_TSX, ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     let output = '';
     let readyAfter: number | undefined;
     const timer = setTimeout(() => {
