@@ -10,6 +10,7 @@ import { loadOrCreateCertificate, type DemoCertificate } from '../../../devporta
 import { MqttJsClientFactory } from '../../../src/platform/desktop/mqtt';
 import type { MqttClient, MqttClientEvents, MqttConnectOptions, MqttMessage } from '../../../src/platform/mqtt';
 import { tempDirs } from '../temp-dir';
+import { freePort } from '../../support/ports';
 
 /** What a broker saw of a CONNECT, in one shape for aedes and mosquitto. */
 interface SeenConnect {
@@ -382,14 +383,6 @@ describe.skipIf(!mosquitto || !mosquittoPasswd)('the mqtt.js binding on mosquitt
     };
   });
 });
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 function findProgram(name: string, fixed: string[]): string | undefined {
   const onPath = (process.env.PATH ?? '').split(delimiter).filter(Boolean).map((dir) => join(dir, name));

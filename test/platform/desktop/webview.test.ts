@@ -1,4 +1,3 @@
-import { createServer, type AddressInfo } from 'node:net';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,17 +15,9 @@ import type {
   WebView,
   WebViewCallbacks,
 } from '../../../src/platform/webview';
+import { freePort } from '../../support/ports';
 
 const CHANNELS = ['FmPlayback', 'TqCamera', 'TqMic'];
-
-/** A loopback port nobody listens on (any more). */
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 function html(body: string, head = ''): { headers: Record<string, string>; body: string } {
   return { headers: { 'content-type': 'text/html; charset=utf-8' }, body: `<!doctype html><html><head>${head}</head><body>${body}</body></html>` };
