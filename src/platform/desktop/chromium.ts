@@ -1,8 +1,13 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { Browser } from 'playwright-core';
 import { SettingsError } from './settings';
+
+// Through require: an import of a CommonJS package first scans its whole source for export
+// names, and for the browser driver that is a sixth of a second of the start.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 export interface ChromiumOptions {
   /** The browser to drive; found on PATH when not given. */

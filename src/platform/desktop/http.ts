@@ -1,8 +1,12 @@
 import { lookup } from 'node:dns';
 import { isIP } from 'node:net';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
-import { Agent } from 'undici';
+import { createRequire } from 'node:module';
 import type { HttpClient, HttpClientOptions, HttpRequest, HttpResponse, HttpTransport } from '../http';
+
+// Through require: an import of a CommonJS package first scans its whole source for export names.
+const { Agent } = createRequire(import.meta.url)('undici') as typeof import('undici');
+type Agent = InstanceType<typeof Agent>;
 
 export interface UndiciTransportOptions {
   /** PEM certificates trusted beside the system's roots (the demo portal's own, for one). */

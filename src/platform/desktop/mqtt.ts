@@ -1,6 +1,10 @@
 import { rootCertificates } from 'node:tls';
-import { connect as connectMqtt, type IClientOptions, type MqttClient as MqttJs } from 'mqtt';
+import { createRequire } from 'node:module';
+import type { IClientOptions, MqttClient as MqttJs } from 'mqtt';
 import type { MqttClient, MqttClientEvents, MqttClientFactory, MqttConnectOptions, MqttQos } from '../mqtt';
+
+// Through require: an import of a CommonJS package first scans its whole source for export names.
+const { connect: connectMqtt } = createRequire(import.meta.url)('mqtt') as typeof import('mqtt');
 
 export interface MqttJsClientFactoryOptions {
   /** PEM certificates trusted beside the system's roots (the demo portal's own, for one). */

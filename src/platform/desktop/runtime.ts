@@ -110,6 +110,10 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
   let firstPageDone: () => void = () => undefined;
   const firstPage = new Promise<void>((resolve) => { firstPageDone = resolve; });
   const waitCap = setTimeout(() => firstPageDone(), NATIVE_WINDOW_WAIT_MS);
+  // The gateway link's library waits for the first page too, or closing, whichever comes first.
+  let afterFirstPage: () => void = () => undefined;
+  const firstPageOrClose = new Promise<void>((resolve) => { afterFirstPage = resolve; });
+  void firstPage.then(afterFirstPage);
   const nativeScreen = DesktopNativeScreen.start({ browser, lifecycle, errorHooks, log, insets: settings.insets, headed }, firstPage);
   nativeScreen.whenOpen().catch((error: unknown) => {
     if (!closing) errorHooks.raiseToolkitError(error, stackOf(error));
@@ -140,11 +144,12 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
     },
   });
   webViews.prepare();
-  const made = laterBindings(options);
+  const made = laterBindings(options, firstPageOrClose);
   made.catch(() => undefined);
   const stopAll = async () => {
     closing = true;
     clearTimeout(waitCap);
+    afterFirstPage();
     await webViews.close();
     await nativeScreen.close().catch(() => undefined);
     await browser.close().catch(() => undefined);
@@ -246,15 +251,18 @@ async function startBindings() {
 
 /**
  * What is loaded while the browser makes the web view's page: the notifications and time zones
- * (luxon), and the MQTT factory, whose library (mqtt.js) loads only when the gateway first connects.
+ * (luxon), and the MQTT factory, whose library (mqtt.js) loads when the gateway first connects,
+ * but not before `firstPage`: its load holds this process for a tenth of a second, and during the
+ * first page the browser's requests wait on this process.
  */
-async function laterBindings(options: DesktopRuntimeOptions) {
+async function laterBindings(options: DesktopRuntimeOptions, firstPage: Promise<void>) {
   const [{ DesktopNotifications }, { LuxonTimeZones }] = await Promise.all([import('./notifications'), import('./timezones')]);
   const { extraCertificates } = options;
   return {
     DesktopNotifications,
     timeZones: new LuxonTimeZones(),
     mqtt: new DeferredMqttClientFactory(async () => {
+      await firstPage;
       const { MqttJsClientFactory } = await import('./mqtt');
       return new MqttJsClientFactory({ extraCertificates });
     }),

@@ -86,9 +86,8 @@ interface Blank {
   cdp: CDPSession;
 }
 
-const POST_BINDING = '__portalShellPost';
-const ASK_BINDING = '__portalShellAsk';
-const AWAY_BINDING = '__portalShellAway';
+/** One binding for all three calls: each binding costs every new document a script of its own. */
+const BINDING = '__portalShell';
 // Playwright's own globals behind every binding; a page that replaced them would cut the channels.
 const PLAYWRIGHT_GLOBALS = ['__playwright__binding__', '__playwright__binding__controller__'];
 const BLANK = 'about:blank';
@@ -150,12 +149,11 @@ class ChromiumWebView implements WebView {
       this.setBackground(this.settings.backgroundColor),
       this.context.route('**/*', (route) => this.onRoute(route)),
       (async () => {
-        await page.exposeBinding(POST_BINDING, (source: { frame: Frame }, channel: unknown, text: unknown) => {
-          this.onPost(source.frame, String(channel), String(text));
-        });
-        await page.exposeBinding(ASK_BINDING, (source: { frame: Frame }, kinds: unknown) => this.onPermissionAsk(source.frame, kinds));
-        await page.exposeBinding(AWAY_BINDING, (source: { frame: Frame }, url: unknown) => {
-          if (source.frame === page.mainFrame()) void this.followIfAllowed(String(url));
+        await page.exposeBinding(BINDING, (source: { frame: Frame }, call: unknown, first: unknown, second: unknown) => {
+          if (call === 'post') this.onPost(source.frame, String(first), String(second));
+          else if (call === 'ask') return this.onPermissionAsk(source.frame, first);
+          else if (call === 'away' && source.frame === page.mainFrame()) void this.followIfAllowed(String(first));
+          return undefined;
         });
         await page.addInitScript(pageScript(this.settings.channels));
       })(),
@@ -433,13 +431,12 @@ class ChromiumWebView implements WebView {
  */
 function pageScript(channels: readonly string[]): string {
   return `(() => {
-  const post = globalThis[${JSON.stringify(POST_BINDING)}];
-  const ask = globalThis[${JSON.stringify(ASK_BINDING)}];
-  const away = globalThis[${JSON.stringify(AWAY_BINDING)}];
-  delete globalThis[${JSON.stringify(POST_BINDING)}];
-  delete globalThis[${JSON.stringify(ASK_BINDING)}];
-  delete globalThis[${JSON.stringify(AWAY_BINDING)}];
-  if (typeof post !== 'function' || typeof ask !== 'function' || typeof away !== 'function') return;
+  const shell = globalThis[${JSON.stringify(BINDING)}];
+  delete globalThis[${JSON.stringify(BINDING)}];
+  if (typeof shell !== 'function') return;
+  const post = (channel, text) => shell('post', channel, text);
+  const ask = (kinds) => shell('ask', kinds);
+  const away = (url) => shell('away', url);
   const settle = Promise.prototype.catch;
   const fixed = (name, value) => {
     try { Object.defineProperty(globalThis, name, { value, writable: false, configurable: false, enumerable: false }); } catch {}
