@@ -77,6 +77,7 @@ async function start(): Promise<void> {
   const runtime = started.runtime = await startDesktopRuntime({
     settings,
     hostChannelName: config.hostChannelName,
+    applicationTitle: config.applicationTitle,
     extraCertificates,
     onQuit: () => void stop(),
     onLoadFailed: (url, reason) => {

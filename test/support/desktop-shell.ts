@@ -29,7 +29,9 @@ export interface DesktopShell {
  * The whole shell on the desktop runtime, headless, on the demo portal under the name
  * portal.test (so that its subdomains exist), with its own data folder.
  */
-export async function startDesktopShell(portal: DemoPortal, settings: Partial<DesktopSettings> = {}, keptDataDir?: string): Promise<DesktopShell> {
+export async function startDesktopShell(
+  portal: DemoPortal, settings: Partial<DesktopSettings> = {}, keptDataDir?: string, display?: string,
+): Promise<DesktopShell> {
   // A data folder given by the test outlives this shell (a restart); otherwise it is the shell's own.
   const dataDir = keptDataDir ?? (await mkdtemp(join(tmpdir(), 'shell-e2e-')));
   const log = new MemoryLog();
@@ -44,6 +46,8 @@ export async function startDesktopShell(portal: DemoPortal, settings: Partial<De
     hostChannelName: config.hostChannelName,
     extraCertificates: [portal.certificatePem],
     hostAliases: { [PORTAL_HOST]: '127.0.0.1' },
+    applicationTitle: config.applicationTitle,
+    ...(display ? { display } : {}),
     onQuit: () => { state.quits++; },
     // Uncaught errors of the shell under test must not be taken from the test runner's process.
     errorHooks: ProcessErrorHooks.detached((text) => log.print(text)),

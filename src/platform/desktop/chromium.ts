@@ -7,7 +7,7 @@ import { SettingsError } from './settings';
 
 // Through require: an import of a CommonJS package first scans its whole source for export
 // names, and for the browser driver that is a sixth of a second of the start.
-const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+export const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 export interface ChromiumOptions {
   /** The browser to drive; found on PATH when not given. */
@@ -27,6 +27,8 @@ export interface ChromiumOptions {
    * the browser is still killed when the process exits.
    */
   handleSignals?: boolean;
+  /** The X display to show windows on, when not the process's own DISPLAY. */
+  display?: string;
 }
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -68,8 +70,8 @@ export function isRoot(): boolean {
   return process.getuid?.() === 0;
 }
 
-/** Starts Chromium off the network but for what the shell loads. */
-export async function launchChromium(options: ChromiumOptions): Promise<Browser> {
+/** The switches the shell's Chromium runs with: off the network but for what the shell loads. */
+export function chromiumArgs(options: ChromiumOptions): string[] {
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
@@ -85,6 +87,11 @@ export async function launchChromium(options: ChromiumOptions): Promise<Browser>
   if (aliases.length > 0) args.push(`--host-resolver-rules=${aliases.flatMap(([host, ip]) => [`MAP ${host} ${ip}`, `MAP *.${host} ${ip}`]).join(', ')}`);
   // Loopback only: whoever reaches this port drives the browser.
   if (options.devtoolsPort) args.push(`--remote-debugging-port=${options.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
+  return [...args, ...(options.extraArgs ?? [])];
+}
+
+/** Starts Chromium; its pages are made by the caller. */
+export async function launchChromium(options: ChromiumOptions): Promise<Browser> {
   const signals = options.handleSignals ?? true;
   return chromium.launch({
     executablePath: findChromium(options.executablePath),
@@ -94,6 +101,7 @@ export async function launchChromium(options: ChromiumOptions): Promise<Browser>
     handleSIGHUP: signals,
     // The sandbox goes off only where Chromium cannot start with it: as root.
     chromiumSandbox: !isRoot(),
-    args: [...args, ...(options.extraArgs ?? [])],
+    ...(options.display ? { env: { ...process.env, DISPLAY: options.display } } : {}),
+    args: chromiumArgs(options),
   });
 }

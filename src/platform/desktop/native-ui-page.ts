@@ -212,6 +212,33 @@ const PAGE_SCRIPT = String.raw`
     }
   });
 
+  // What the window's parts need, told whenever it changes: a window with a display is as tall as that.
+  const measure = () => {
+    const height = (selector) => $(selector).getBoundingClientRect().height;
+    const cards = $('#notifications');
+    const carded = cards.children.length > 0 ? cards.scrollHeight + 16 : 0;
+    let dialog = 0;
+    for (const sheet of document.querySelectorAll('#dialogs .sheet')) dialog = Math.max(dialog, sheet.getBoundingClientRect().height + 32);
+    return Math.ceil(Math.max(height('#status-bar') + height('#system-row') + height('#destination-bar') + carded, dialog));
+  };
+  let measured = 0;
+  let measuring = false;
+  const remeasure = () => {
+    if (measuring) return;
+    measuring = true;
+    requestAnimationFrame(() => {
+      measuring = false;
+      const value = measure();
+      if (value !== measured) {
+        measured = value;
+        post({ type: 'height', value });
+      }
+    });
+  };
+  new MutationObserver(remeasure).observe(document.body, { childList: true, subtree: true, attributes: true, characterData: true });
+  document.fonts.addEventListener('loadingdone', remeasure);
+  remeasure();
+
   const accepts = (accept, type) => accept.split(',').map((a) => a.trim().toLowerCase()).some((a) =>
     a === '' || (a.endsWith('/*') ? type.toLowerCase().startsWith(a.slice(0, -1)) : type.toLowerCase() === a));
 

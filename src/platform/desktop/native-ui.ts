@@ -7,6 +7,8 @@ import type { Disposer } from '../events';
 import type { AppState } from '../lifecycle';
 import type { DebugLog } from '../log';
 import type { AppFrame, DestinationBarItem, NativeScreen, OverlayStyle, SystemUi, ViewInsets } from '../screen';
+import type { AppWindows } from './app-windows';
+import { BROWSER_KEYS_SCRIPT } from './browser-keys';
 import { stackOf, type DesktopLifecycle, type ProcessErrorHooks } from './lifecycle';
 import type { ShownNotification } from './notifications';
 import {
@@ -29,6 +31,8 @@ export interface DesktopNativeScreenOptions {
   windowHeight?: number;
   /** Whether the browser shows real windows (they are minimised when the app goes to the background). */
   headed?: boolean;
+  /** With a display: the window is the first of these app windows. */
+  windows?: AppWindows;
   /** How long the app may be without a focused window before it counts as inactive: covers focus moving between the runtime's windows. */
   focusHopMs?: number;
   /** Whether fired notifications also go to the desktop through notify-send; as `headed` when not given. */
@@ -84,6 +88,7 @@ interface WatchedWindow {
 type PageEvent =
   | { type: 'tap'; index: number }
   | { type: 'back' }
+  | { type: 'height'; value: number }
   | { type: 'dialog'; id: number; index?: number; file?: { name: string; type: string; data: string } };
 
 const WATCH_WORLD = 'portal-shell-window-watch';
@@ -102,6 +107,8 @@ const requireFromHere = createRequire(import.meta.url);
 export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialogs {
   private readonly tapListeners = new Set<(index: number) => void>();
   private readonly backListeners = new Set<() => void>();
+  private readonly heightListeners = new Set<(height: number) => void>();
+  private needed = 0;
   private readonly windows = new Set<WatchedWindow>();
   private readonly dialogs = new Map<number, (answer: DialogAnswer) => void>();
   private readonly viewInsets: ViewInsets;
@@ -160,6 +167,20 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
     return this.windowPage;
   }
 
+  /**
+   * The height the window's parts need (system bars, back control, destination bar, and the cards
+   * and dialogs shown), as the page last measured it; 0 before the window has drawn.
+   */
+  get neededHeight(): number {
+    return this.needed;
+  }
+
+  /** Told whenever the needed height changes. */
+  onNeededHeight(listener: (height: number) => void): Disposer {
+    this.heightListeners.add(listener);
+    return () => this.heightListeners.delete(listener);
+  }
+
   /** Settles once the window shows its document with the glyph fonts ready; rejects when it never does. */
   whenOpen(): Promise<void> {
     return this.opened;
@@ -171,22 +192,36 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
     if (this.closed) throw closedEarly();
     const fonts = loadFonts();
     fonts.catch(() => {});
-    const context = await options.browser.newContext({
-      viewport: { width: options.windowWidth ?? 390, height: options.windowHeight ?? 320 },
-      locale: 'zh-CN',
-      colorScheme: 'dark',
-      serviceWorkers: 'block',
-    });
-    this.context = context;
-    if (this.closed) {
-      await context.close();
-      throw closedEarly();
-    }
     const html = nativeUiHtml(this.viewInsets);
-    const files = await fonts;
-    await context.route(`${NATIVE_UI_ORIGIN}/**`, (route) => serve(route, html, files));
-    const page = await context.newPage();
-    this.windowPage = page;
+    let page: Page;
+    if (options.windows) {
+      // The first app window, in the one context all windows share: what is its own is set on the page.
+      page = options.windows.root;
+      this.windowPage = page;
+      const files = await fonts;
+      await Promise.all([
+        page.route(`${NATIVE_UI_ORIGIN}/**`, (route) => serve(route, html, files)),
+        page.emulateMedia({ colorScheme: 'dark' }),
+        page.context().newCDPSession(page).then((session) => session.send('Emulation.setLocaleOverride', { locale: 'zh-CN' })),
+        page.addInitScript(BROWSER_KEYS_SCRIPT),
+      ]);
+    } else {
+      const context = await options.browser.newContext({
+        viewport: { width: options.windowWidth ?? 390, height: options.windowHeight ?? 320 },
+        locale: 'zh-CN',
+        colorScheme: 'dark',
+        serviceWorkers: 'block',
+      });
+      this.context = context;
+      if (this.closed) {
+        await context.close();
+        throw closedEarly();
+      }
+      const files = await fonts;
+      await context.route(`${NATIVE_UI_ORIGIN}/**`, (route) => serve(route, html, files));
+      page = await context.newPage();
+      this.windowPage = page;
+    }
     page.on('pageerror', (error) => this.raise(error));
     await page.exposeFunction('__nativeUiPost', (event: unknown) => this.onPageEvent(event));
     await page.goto(`${NATIVE_UI_ORIGIN}/`);
@@ -319,16 +354,6 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
       session.detach().catch(() => {});
       this.windowsChanged();
     };
-  }
-
-  /** Moves the native window directly under the given page's window, left edges aligned. */
-  async placeUnder(page: Page): Promise<void> {
-    const above = await windowOf(await page.context().newCDPSession(page));
-    const own = await windowOf(this.ownSession());
-    await this.ownSession().send('Browser.setWindowBounds', {
-      windowId: own.windowId,
-      bounds: { left: above.bounds.left ?? 0, top: (above.bounds.top ?? 0) + (above.bounds.height ?? 0) },
-    });
   }
 
   /** The app leaves the screen: paused at once, and the windows are minimised when there are real ones. */
@@ -468,6 +493,11 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
         if (Number.isInteger(event.index) && event.index >= 0 && event.index < this.itemCount) this.tell(this.tapListeners, event.index);
       } else if (event.type === 'back') {
         this.back();
+      } else if (event.type === 'height') {
+        if (Number.isFinite(event.value) && event.value > 0 && event.value !== this.needed) {
+          this.needed = Math.ceil(event.value);
+          this.tell(this.heightListeners, this.needed);
+        }
       } else if (event.type === 'dialog') {
         const { id, index, file } = event;
         if (file) this.answer(id, { kind: 'file', file: { name: file.name, type: file.type, bytes: Buffer.from(file.data, 'base64') } });

@@ -4,6 +4,8 @@ import type { HttpTransport } from '../http';
 import type { MqttClient, MqttClientEvents, MqttClientFactory, MqttConnectOptions, MqttQos } from '../mqtt';
 import type { DebugLog } from '../log';
 import type { Platform } from '../index';
+import type { AppWindows } from './app-windows';
+import { PhoneWindows } from './app-windows';
 import { CryptoRandom, StderrLog, SystemClock } from './basics';
 import type { InProcessMethodChannels } from './channels';
 import { launchChromium } from './chromium';
@@ -17,6 +19,8 @@ import type { ChromiumWebViewFactory } from './webview';
 /** The phone's screen on the desktop, in logical pixels. */
 const SCREEN = { width: 390, height: 844 };
 const BAR_HEIGHT = 54;
+/** The native window's row with the back control. */
+const SYSTEM_ROW_HEIGHT = 40;
 /** The longest the native window waits for the web view's first page before it opens anyway. */
 const NATIVE_WINDOW_WAIT_MS = 1500;
 
@@ -38,8 +42,12 @@ export interface DesktopRuntimeOptions {
   extraCertificates: readonly string[];
   /** Host names answered with a fixed address, for HTTP and the browser alike. */
   hostAliases?: Readonly<Record<string, string>>;
-  /** Called when the app asks to be closed. */
+  /** Called when the app asks to be closed, or the listener closed one of its windows. */
   onQuit(): void;
+  /** The windows' title until the shell draws its frame. */
+  applicationTitle?: string;
+  /** The X display the windows go to, when not the process's DISPLAY. */
+  display?: string;
   /** Told when a load of the shell's own got no page: the portal did not answer. */
   onLoadFailed?: (url: string, reason: string) => void;
   /** Error hooks other than the process's own (tests pass hooks on a stand-in process). */
@@ -79,15 +87,26 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
   // and are made in those two waits, split so that neither holds up the browser.
   const loading = startBindings();
   loading.catch(() => undefined);
-  const browser = await launchChromium({
+  const launch = {
     ...(settings.browserPath ? { executablePath: settings.browserPath } : {}),
     headless: settings.headless,
     trustedCertificates: options.extraCertificates,
     ...(options.hostAliases ? { hostAliases: options.hostAliases } : {}),
     ...(settings.devtoolsPort ? { devtoolsPort: settings.devtoolsPort } : {}),
+    ...(options.display ? { display: options.display } : {}),
     // Whoever runs the runtime stops it on signals; the browser dies with the process regardless.
     handleSignals: false,
-  });
+  };
+  // With a display, the windows are the browser's app windows, shaped like the phone.
+  let windows: AppWindows | undefined;
+  if (headed) {
+    const [{ launchAppWindows }, { argbToCss, SCREEN_BACKGROUND }] = await Promise.all([import('./app-windows'), import('./native-ui-page')]);
+    windows = await launchAppWindows({
+      ...launch, title: options.applicationTitle ?? '', backgroundCss: argbToCss(SCREEN_BACKGROUND),
+      size: { width: SCREEN.width, height: settings.insets.top + SYSTEM_ROW_HEIGHT + BAR_HEIGHT + settings.insets.bottom },
+    });
+  }
+  const browser = windows?.browser ?? (await launchChromium(launch));
 
   let bindings: Awaited<typeof loading>;
   try {
@@ -114,13 +133,16 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
   let afterFirstPage: () => void = () => undefined;
   const firstPageOrClose = new Promise<void>((resolve) => { afterFirstPage = resolve; });
   void firstPage.then(afterFirstPage);
-  const nativeScreen = DesktopNativeScreen.start({ browser, lifecycle, errorHooks, log, insets: settings.insets, headed }, firstPage);
+  const nativeScreen = DesktopNativeScreen.start({ browser, lifecycle, errorHooks, log, insets: settings.insets, headed, ...(windows ? { windows } : {}) }, firstPage);
   nativeScreen.whenOpen().catch((error: unknown) => {
     if (!closing) errorHooks.raiseToolkitError(error, stackOf(error));
   });
   const insets = settings.insets;
+  const webViewSize = { width: SCREEN.width, height: SCREEN.height - insets.top - BAR_HEIGHT - insets.bottom };
+  let phone: PhoneWindows | undefined;
   const webViews = new ChromiumWebViewFactory(browser, {
-    viewport: { width: SCREEN.width, height: SCREEN.height - insets.top - BAR_HEIGHT - insets.bottom },
+    viewport: webViewSize,
+    ...(windows ? { windows } : {}),
     log: (line) => log.print(line),
     onLoadFailed: (url, reason) => {
       firstPageDone();
@@ -133,11 +155,12 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
         log.print(`web view: first page loaded ${Math.round(performance.now() - started)} ms after start: ${url}`);
         firstPageDone();
       });
+      // The phone takes its shape at once: the native window is there from the browser's start.
+      if (windows && !closing) phone = phoneOf(windows, page, nativeScreen, webViewSize, insets.top + SYSTEM_ROW_HEIGHT + BAR_HEIGHT + insets.bottom, () => options.onQuit(), log);
       // Window bookkeeping need not hold up the first page; the native window is counted first.
       void (async () => {
         await nativeScreen.whenOpen();
         await nativeScreen.trackPage(page);
-        if (headed) await nativeScreen.placeUnder(page);
       })().catch((error: unknown) => {
         if (!closing) log.print(`native UI: ${String(error)}`);
       });
@@ -148,6 +171,7 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
   made.catch(() => undefined);
   const stopAll = async () => {
     closing = true;
+    phone?.stop();
     clearTimeout(waitCap);
     afterFirstPage();
     await webViews.close();
@@ -228,6 +252,22 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
       await stopAll();
     },
   };
+}
+
+/**
+ * Lays the two windows out as one phone: the native window first as tall as `expected`, then as
+ * its parts need whenever that changes.
+ */
+function phoneOf(
+  windows: AppWindows, webPage: Page, nativeScreen: DesktopNativeScreen, webViewSize: { width: number; height: number },
+  expected: number, onClosed: () => void, log: DebugLog,
+): PhoneWindows {
+  const phone = new PhoneWindows({
+    windows, top: webPage, bottom: windows.root, width: webViewSize.width, topHeight: webViewSize.height, onClosed, log: (line) => log.print(line),
+  });
+  nativeScreen.onNeededHeight((height) => void phone.setBottomHeight(height));
+  void phone.setBottomHeight(nativeScreen.neededHeight || expected);
+  return phone;
 }
 
 /**

@@ -8,6 +8,8 @@ import type {
   WebViewFactory,
   WebViewSettings,
 } from '../webview';
+import type { AppWindows } from './app-windows';
+import { BROWSER_KEYS_SCRIPT } from './browser-keys';
 
 export interface ChromiumWebViewOptions {
   /** The page's size in CSS pixels; null follows the window (headed). Playwright's default when absent. */
@@ -19,6 +21,8 @@ export interface ChromiumWebViewOptions {
   onLoadFailed?: (url: string, reason: string) => void;
   /** Told of each web view's page, for the runtime's window bookkeeping. */
   onPage?: (page: Page) => void | Promise<void>;
+  /** With a display: each web view is an app window of these, sized as `viewport` says. */
+  windows?: AppWindows;
 }
 
 /** Web views as pages of one Chromium, each in a context of its own. */
@@ -45,12 +49,12 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     const { context, page, cdp } = (spare ? await spare.catch(() => undefined) : undefined) ?? (await this.blank());
     try {
       await cdp.send('Emulation.setUserAgentOverride', { userAgent: settings.userAgent });
-      const view = new ChromiumWebView(context, page, cdp, settings, callbacks, this.options.log ?? (() => undefined), this.options.onLoadFailed);
+      const view = new ChromiumWebView(context, page, cdp, settings, callbacks, this.options.log ?? (() => undefined), this.options.onLoadFailed, this.options.windows);
       await view.setUp();
       await this.options.onPage?.(page);
       return view;
     } catch (error) {
-      await context.close().catch(() => undefined);
+      await this.discard({ context, page, cdp });
       throw error;
     }
   }
@@ -60,10 +64,20 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     const spare = this.spare;
     this.spare = undefined;
     const blank = await spare?.catch(() => undefined);
-    await blank?.context.close().catch(() => undefined);
+    if (blank) await this.discard(blank);
+  }
+
+  private async discard(blank: Blank): Promise<void> {
+    // A window of the shared context goes alone; a context of its own goes with its page.
+    await (this.options.windows ? blank.page.close() : blank.context.close()).catch(() => undefined);
   }
 
   private async blank(): Promise<Blank> {
+    const { windows, viewport } = this.options;
+    if (windows) {
+      const page = await windows.open(viewport?.width ?? 390, viewport?.height ?? 790);
+      return { context: windows.context, page, cdp: await windows.context.newCDPSession(page) };
+    }
     const context = await this.browser.newContext({
       ...(this.options.viewport !== undefined ? { viewport: this.options.viewport } : {}),
       ...(this.options.deviceScaleFactor !== undefined ? { deviceScaleFactor: this.options.deviceScaleFactor } : {}),
@@ -135,6 +149,8 @@ class ChromiumWebView implements WebView {
     private readonly callbacks: WebViewCallbacks,
     private readonly log: (line: string) => void,
     private readonly onLoadFailed: ((url: string, reason: string) => void) | undefined = undefined,
+    /** The app windows the page is one of, sharing its context with the runtime's other windows. */
+    private readonly windows: AppWindows | undefined = undefined,
   ) {}
 
   async setUp(): Promise<void> {
@@ -156,6 +172,8 @@ class ChromiumWebView implements WebView {
           return undefined;
         });
         await page.addInitScript(pageScript(this.settings.channels));
+        // Only a user at a keyboard can reach the browser's shortcuts.
+        if (this.windows) await page.addInitScript(BROWSER_KEYS_SCRIPT);
       })(),
     ]);
     this.mainFrameId = frameTree.frameTree.frame.id;
@@ -193,7 +211,7 @@ class ChromiumWebView implements WebView {
     page.on('filechooser', (chooser) => void this.onFileChooser(chooser));
     // Popups never open: their URL is a navigation of the one page.
     this.context.on('page', (popup) => {
-      if (popup !== page) popup.close().catch(() => undefined);
+      if (popup !== page && !this.windows?.isOwn(popup)) popup.close().catch(() => undefined);
     });
   }
 
@@ -245,7 +263,7 @@ class ChromiumWebView implements WebView {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
-    await this.context.close().catch((error: unknown) => this.log(`ChromiumWebView dispose: ${errorText(error)}`));
+    await (this.windows ? this.page.close() : this.context.close()).catch((error: unknown) => this.log(`ChromiumWebView dispose: ${errorText(error)}`));
   }
 
   private async setBackground(argb: number): Promise<void> {
@@ -284,6 +302,11 @@ class ChromiumWebView implements WebView {
       // A popup's first request comes before its frame exists.
     }
     try {
+      if (frame && frame.page() !== this.page && this.windows?.isOwn(frame.page())) {
+        // The runtime's other windows share the context: their requests are theirs to route.
+        await route.fallback();
+        return;
+      }
       if (!frame || frame.page() !== this.page) {
         await route.abort('aborted');
         if (request.isNavigationRequest()) await this.onPopup(request.url());

@@ -580,16 +580,4 @@ describe('DesktopNativeScreen', () => {
       expect(statuses).toEqual([200, 200, 200, 404, 404, 404, 404, 404]);
     });
   });
-
-  it('places its window directly under the web view window', async () => {
-    const { screen, page } = await open();
-    const web = await browser.newContext();
-    const webPage = await web.newPage();
-    const bounds = async (p: Page) => (await (await p.context().newCDPSession(p)).send('Browser.getWindowForTarget')).bounds;
-    await screen.placeUnder(webPage);
-    const [above, below] = [await bounds(webPage), await bounds(page)];
-    expect(below.left).toBe(above.left);
-    expect(below.top).toBe(above.top! + above.height!);
-    await web.close();
-  });
 });
