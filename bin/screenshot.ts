@@ -1,10 +1,13 @@
-// Renders the shell on the demo portal as the desktop runtime shows it: the web view's window,
-// and the native window directly under it with the left edges aligned, as it is placed there.
+// Photographs the shell on the demo portal as the desktop runtime shows it: on a display of its
+// own (Xvfb) when the machine has one, the phone's two windows as they stand on the screen;
+// otherwise headless, the two windows drawn one under the other as they would be placed.
 // npm run screenshot -- [out.png]; without a path it writes a scratch file and says where.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
 import { DemoPortal } from '../devportal/index';
+import { startVirtualDisplay, toPng, type VirtualDisplay } from './display-capture';
 import { AppConfig } from '../src/app/app-config';
 import { main } from '../src/app/main';
 import { ProcessErrorHooks } from '../src/platform/desktop/lifecycle';
@@ -18,12 +21,15 @@ if (args.length > 1 || args[0]?.startsWith('-')) {
 // npm runs scripts in the package folder; a relative path is meant from where it was called.
 const out = args[0] ? resolve(process.env.INIT_CWD ?? process.cwd(), args[0]) : join(tmpdir(), 'portal-shell-screenshot.png');
 const insets = { top: 24, right: 0, bottom: 16, left: 0 };
+const display: VirtualDisplay | undefined = await startVirtualDisplay().catch(() => undefined);
 const portal = await DemoPortal.start();
 const dataDir = await mkdtemp(join(tmpdir(), 'shell-shot-'));
 const config = new AppConfig({ portalBaseUrl: portal.baseUrl, radioSigningKey: 'screenshot' });
 const runtime = await startDesktopRuntime({
-  settings: { portalBaseUrl: portal.baseUrl, radioSigningKey: 'screenshot', dataDir, caFiles: [], headless: true, demoPort: 0, insets, permissions: {} },
+  settings: { portalBaseUrl: portal.baseUrl, radioSigningKey: 'screenshot', dataDir, caFiles: [], headless: !display, demoPort: 0, insets, permissions: {} },
   hostChannelName: config.hostChannelName,
+  applicationTitle: config.applicationTitle,
+  ...(display ? { display: display.display } : {}),
   extraCertificates: [portal.certificatePem],
   onQuit: () => undefined,
   errorHooks: ProcessErrorHooks.detached(() => undefined),
@@ -38,6 +44,40 @@ try {
   await runtime.platform.screen.whenPainted();
   await new Promise((resolve) => setTimeout(resolve, 500));
   const native = runtime.platform.screen.page;
+  if (display) {
+    await writeFile(out, await photograph(display, web, native));
+    shell.stop();
+    process.stdout.write(`wrote ${out}\n`);
+  } else {
+    await writeFile(out, await composite(web, native));
+    shell.stop();
+    process.stdout.write(`wrote ${out} (headless: no Xvfb on this machine)\n`);
+  }
+} finally {
+  await runtime.close();
+  await portal.stop();
+  await display?.stop();
+  await rm(dataDir, { recursive: true, force: true });
+}
+
+/** The phone as the display shows it, moved to the screen's left edge, away from the pointer in its middle. */
+async function photograph(on: VirtualDisplay, web: Page, native: Page): Promise<Buffer> {
+  const bounds = async (page: Page) => (await (await page.context().newCDPSession(page)).send('Browser.getWindowForTarget'));
+  const { windowId } = await bounds(web);
+  await (await web.context().newCDPSession(web)).send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0 } });
+  for (let waited = 0; waited < 5000; waited += 100) {
+    const [above, below] = [(await bounds(web)).bounds, (await bounds(native)).bounds];
+    if (below.left === 0 && below.top === above.height) {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return toPng(on.capture(), { x: 0, y: 0, width: above.width!, height: above.height! + below.height! });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('the windows did not come together');
+}
+
+/** Both windows drawn headless, the native one under the web view as the runtime places it. */
+async function composite(web: Page, native: Page): Promise<Buffer> {
   const windows = [
     { page: web, top: 0 },
     // Where the runtime puts it: its top at the web view window's bottom.
@@ -50,13 +90,9 @@ try {
   const page = await context.newPage();
   await page.setContent(`<body style="margin:0;background:#000">${shots.map((s) =>
     `<img src="data:image/png;base64,${s.png}" style="position:absolute;left:0;top:${s.top}px;width:${s.size.width}px;height:${s.size.height}px">`).join('')}</body>`);
-  await writeFile(out, await page.screenshot());
-  shell.stop();
-  process.stdout.write(`wrote ${out}\n`);
-} finally {
-  await runtime.close();
-  await portal.stop();
-  await rm(dataDir, { recursive: true, force: true });
+  const png = await page.screenshot();
+  await context.close();
+  return png;
 }
 
 declare const document: { fonts: { ready: Promise<unknown> } };
