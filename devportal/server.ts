@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DemoBroker } from './broker';
 import { loadOrCreateCertificate } from './certificate';
+import { DemoRadio } from './radio';
 import { demoShellConfig, siteFile } from './site';
 
 /** A scripted answer: status, headers, body, a delay before the head, or no head at all. */
@@ -16,6 +17,8 @@ export interface Answer {
   delayMs?: number;
   /** Accept the request and never send a status line. */
   noHead?: boolean;
+  /** Takes the response over instead (the radio's streams write their own heads). */
+  serve?: (res: ServerResponse) => void;
 }
 
 export interface RecordedRequest {
@@ -52,12 +55,15 @@ export class DemoPortal {
   private readonly received: RecordedRequest[] = [];
   private readonly sockets = new Set<Socket>();
   private broker: DemoBroker | undefined;
+  /** The radio stations: their streams, records and switches. */
+  readonly radio: DemoRadio;
 
   private constructor(
     private readonly server: Server,
     readonly certificatePem: string,
     private readonly log: (line: string) => void,
   ) {
+    this.radio = new DemoRadio(() => this.baseUrl, log);
     this.addDefaultRoutes();
   }
 
@@ -115,14 +121,16 @@ export class DemoPortal {
     return this.received.filter((r) => path === undefined || r.path === path);
   }
 
-  /** Forgets scripted answers and received requests. */
+  /** Forgets scripted answers and received requests, and resets the radio. */
   reset(): void {
     this.scripted.clear();
     this.persistent.clear();
     this.received.length = 0;
+    this.radio.reset();
   }
 
   async stop(): Promise<void> {
+    this.radio.stop();
     const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
     for (const socket of this.sockets) socket.destroy();
     this.server.closeAllConnections();
@@ -158,7 +166,8 @@ export class DemoPortal {
       if (answer.noHead) return;
       if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
       if (res.destroyed) return;
-      send(res, answer);
+      if (answer.serve) answer.serve(res);
+      else send(res, answer);
     } catch (error) {
       this.log(`[demo portal] ${request.method} ${request.path} failed: ${String(error)}`);
       if (!res.headersSent) send(res, { status: 500, body: { error: 'demo portal failure' } });
@@ -168,7 +177,8 @@ export class DemoPortal {
   private async answerFor(request: RecordedRequest): Promise<Answer> {
     const key = routeKey(request.method, request.path);
     const queued = this.scripted.get(key);
-    const responder = queued?.shift() ?? this.persistent.get(key) ?? this.routes.get(key) ?? (await this.pageResponder(request));
+    const responder = queued?.shift() ?? this.persistent.get(key) ?? this.routes.get(key)
+      ?? this.radio.answer(request.method, request.path) ?? (await this.pageResponder(request));
     return typeof responder === 'function' ? responder(request, this) : responder;
   }
 

@@ -2,6 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { RADIO_STATIONS } from './radio';
 
 /** The shell configuration the demo portal publishes. */
 export function demoShellConfig(baseUrl: string): unknown {
@@ -38,8 +39,18 @@ const PATTERNS: Array<[RegExp, string]> = [
   [/^\/fm\/station\/[^/]+$/, 'fm/index.html'],
 ];
 
+/** Where a page wants the radio's station list, as `window.demoStations`. */
+const STATIONS_MARK = '<!-- radio stations -->';
+
+function stationsScript(): string {
+  const listed = RADIO_STATIONS.filter((s) => s.listed).map(({ id, title, path, kind, about }) => ({ id, title, path, kind, about }));
+  // Kept from closing the script element, whatever the titles hold.
+  return `<script>window.demoStations = ${JSON.stringify(listed).replace(/</g, '\\u003c')};</script>`;
+}
+
 /** A page of the site is its content only, headed by "<!-- title: … -->"; the frame around it is the same for all. */
-function withLayout(content: string): string {
+function withLayout(page: string): string {
+  const content = page.replace(STATIONS_MARK, () => stationsScript());
   const match = /^<!-- title: (.*?) -->\n/.exec(content);
   const title = match?.[1] ?? 'Tarnholm Vesk';
   return `<!doctype html>

@@ -4,7 +4,8 @@ import type { OverlayStyle } from '../platform/screen';
 import { GatewayIssueReporter } from '../gateway/issue-reporter';
 import type { Connectivity, Playback, Recorder, Reminders } from '../portal/collaborators';
 import { BACKGROUND_COLOR, PortalPage } from '../portal/portal-page';
-import { IdlePlayback, IdleRecorder } from '../portal/standins';
+import { IdleRecorder } from '../portal/standins';
+import { PlaybackService } from '../fm/playback-service';
 import { ReminderScheduler } from '../reminders/reminder-scheduler';
 import { GatewayConnectivity } from '../gateway/connectivity';
 import { GatewayMqttClient } from '../gateway/mqtt-client';
@@ -81,13 +82,14 @@ export async function main(platform: Platform, config: AppConfig, services: Serv
     new GatewayMqttClient({ config, http: platform.http, mqtt: platform.mqtt, clock: platform.clock, log: platform.log }),
   );
   const shellConfig = new GatewayShellConfig({ config, http: platform.http, log: platform.log, isPlaying: () => connectivity.isPlaying });
+  const hostChannel = new HostChannel(platform.channels, config);
   const page = new PortalPage({
     ...platform,
     config,
     identity,
-    hostChannel: new HostChannel(platform.channels, config),
+    hostChannel,
     shellConfig,
-    playback: services.playback ?? new IdlePlayback(),
+    playback: services.playback ?? new PlaybackService({ ...platform, config, hostChannel, connectivity }),
     reminders: services.reminders ?? new ReminderScheduler({ ...platform }),
     recorder: services.recorder ?? new IdleRecorder(),
     connectivity,

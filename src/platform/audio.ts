@@ -109,7 +109,10 @@ export interface AudioServiceConfig {
 
 /** The media-session service: shows the handler's item, state and controls in its notification and sends it the commands. */
 export interface AudioService {
-  /** Once per process; the handler the factory made is the one that is driven. */
+  /**
+   * Once per process; the handler the factory made is the one that is driven. A call after one
+   * that succeeded rejects; after one that failed it may be made again.
+   */
   init<H extends MediaSessionHandler>(config: AudioServiceConfig, createHandler: () => H): Promise<H>;
 }
 
@@ -133,6 +136,10 @@ export interface AudioSession {
   configure(config: AudioSessionConfig): Promise<void>;
   /** Requests (true) or abandons (false) audio focus; true when granted. */
   setActive(active: boolean): Promise<boolean>;
+  /**
+   * Another app takes audio focus (begin) or gives it back (end). At the begin the platform's
+   * players pause by themselves; resuming at the end is left to the app.
+   */
   onInterruption(listener: (interruption: AudioInterruption) => void): Disposer;
 }
 

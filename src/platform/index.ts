@@ -1,3 +1,4 @@
+import type { AudioPlatform } from './audio';
 import type { MethodChannels } from './channels';
 import type { Clock } from './clock';
 import type { DeviceInfo } from './device';
@@ -34,4 +35,5 @@ export interface Platform {
   mqtt: MqttClientFactory;
   notifications: Notifications;
   timeZones: TimeZones;
+  audio: AudioPlatform;
 }

@@ -1,9 +1,10 @@
 import { errorText, integerOf, isJsonObject, type JsonObject } from '../app/text';
 import type { DebugLog } from '../platform/log';
+import { PLAYBACK_TAG } from '../fm/settings';
 import type { Connectivity, Playback, Recorder, Reminders } from './collaborators';
 import { DEFAULT_STATION_TITLE } from './scripts/bridge';
 
-export const PLAYBACK_TAG = 'VeskFmPlayback';
+export { PLAYBACK_TAG };
 
 const TITLE_LIMIT = 120;
 const DEFAULT_RECORD_MINUTES = 10;

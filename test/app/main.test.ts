@@ -150,3 +150,46 @@ describe('start-up', () => {
     shell.stop();
   });
 });
+
+describe('the typical request on fakes', () => {
+  it('plays a station the page starts, with keep-awake, the Wi-Fi lock and the gateway told, and keeps the link up in the background', async () => {
+    const platform = fakePlatform();
+    const config = testConfig('https://portal.example');
+    platform.preferences.values.set('vesk_client_id', 'vesk-app-0000ab-1797700000000');
+    platform.channels.answer(config.hostChannelName, 'wifiLockAcquire', true);
+    const gatewayConfig = { data: { enabled: true, broker: 'mqtt://broker.example', username: 'u', password: 'p', heartbeat_sec: 60 } };
+    const heartbeats: Array<Record<string, unknown>> = [];
+    platform.http.handler = (request: HttpRequest) => {
+      if (request.url.includes('/api/portal/gateway-mqtt-config')) return { status: 200, body: JSON.stringify(gatewayConfig) };
+      if (request.url.endsWith('/api/portal/client-heartbeat')) heartbeats.push(JSON.parse(new TextDecoder().decode(request.body)));
+      return { status: 404 };
+    };
+    const shell = await main(platform, config);
+    await shell.firstLoad;
+    await settle();
+    platform.lifecycle.set('paused');
+    const web = platform.webViews.last;
+    web.callbacks.onChannelMessage({
+      channel: 'FmPlayback',
+      text: JSON.stringify({ method: 'start', title: 'Jazz', url: '/live/jazz.mp3', artwork: '' }),
+      isMainFrame: true,
+      frameUrl: 'https://portal.example/fm/',
+    });
+    await settle();
+    await settle();
+
+    const player = platform.audio.players.last;
+    expect(player.calls).toEqual(['load https://portal.example/live/jazz.mp3', 'play']);
+    expect(platform.audio.service.labels()).toEqual(['Pause', 'Previous', 'Next', 'Stop']);
+    expect(platform.audio.wakeLock.on).toBe(true);
+    expect(platform.channels.callsOf('wifiLockAcquire')).toHaveLength(1);
+    expect(platform.mqtt.openConnections).toBe(1);
+    const published = platform.mqtt.published.map((p) => [p.topic, JSON.parse(p.text)]);
+    expect(published).toContainEqual(['client/vesk-app-0000ab-1797700000000/play/status', expect.objectContaining({ event: 'start', title: 'Jazz', is_playing: true })]);
+    expect(published).toContainEqual(['client/vesk-app-0000ab-1797700000000/usage', expect.objectContaining({ events: [expect.objectContaining({ path: '/fm/?event=start', page_title: 'Jazz' })] })]);
+    await platform.clock.advance(5 * 60_000);
+    expect(heartbeats.at(-1)).toMatchObject({ path: '/fm/', is_foreground: false, is_playing: true });
+    expect(platform.mqtt.openConnections).toBe(1);
+    shell.stop();
+  });
+});

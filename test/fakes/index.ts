@@ -7,3 +7,4 @@ export * from './screen';
 export * from './webview';
 export * from './mqtt';
 export * from './notifications';
+export * from './audio';

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../src/app/text';
 import { keepAwakeFlag, minutesOf, NativeBridge } from '../../src/portal/native-bridge';
-import { MemoryLog } from '../fakes';
+import { MemoryLog, settle } from '../fakes';
+import { playbackRig, type PlaybackRig } from '../fm/rig';
 import { connectivityOf, ServiceRecorder } from '../support/services';
 
 describe('NativeBridge', () => {
@@ -117,5 +118,88 @@ describe('bridge value rules', () => {
     [{ on: true }, true], [{ on: 1 }, true], [{ on: 'true' }, true], [{ on: 'yes' }, false], [{}, false], [[true], false],
   ])('keep-awake %j → %s', (value, flag) => {
     expect(keepAwakeFlag(value)).toBe(flag);
+  });
+});
+
+describe('NativeBridge with the playback service', () => {
+  let r: PlaybackRig;
+  let bridge: NativeBridge;
+
+  beforeEach(() => {
+    r = playbackRig();
+    bridge = new NativeBridge({
+      exitApp: async () => undefined,
+      capabilities: { appIcon: async () => undefined, ensureCamera: async () => undefined, ensureMicrophone: async () => undefined },
+      reminders: new ServiceRecorder(),
+      playback: r.service,
+      recorder: new ServiceRecorder(),
+      connectivity: connectivityOf(r.gateway),
+      log: r.log,
+    });
+  });
+
+  const send = (message: unknown) => bridge.handleMessage(JSON.stringify(message));
+
+  it('starts a station with the cleaned title and the trimmed URL, and stops it', async () => {
+    await send({ method: 'start', title: ' Jazz\t\tFM ', url: ' /live/jazz.mp3 ', artwork: ' ' });
+    expect(r.player.calls).toEqual(['load https://portal.example/live/jazz.mp3', 'play']);
+    expect(r.handler.mediaItem).toMatchObject({ artist: 'Jazz FM', artworkUri: 'https://portal.example/fm/icons/icon-512.png' });
+    await send({ method: 'stop' });
+    expect(r.log.lines).toEqual(['VeskFmPlayback page→start title=Jazz FM url=/live/jazz.mp3', 'VeskFmPlayback page→stop']);
+    expect(r.player.calls.at(-1)).toBe('stop');
+    expect(r.audio.wakeLock.calls).toEqual([true, false]);
+    expect(r.wifiCalls()).toEqual(['wifiLockAcquire', 'wifiLockRelease']);
+    expect(r.gateway.calls).toEqual([
+      ['setPlaying', true], ['setCurrentPath', '/fm/'], ['reportPlayEvent', 'start', 'Jazz FM', ''],
+      ['reportPlayEvent', 'stop', '', ''], ['setPlaying', false],
+    ]);
+  });
+
+  it('starts with the default title when the page sends a blank one', async () => {
+    await send({ method: 'start', title: ' \t ', url: 'https://radio.example/a.mp3' });
+    expect(r.log.lines).toEqual(['VeskFmPlayback page→start title= url=https://radio.example/a.mp3']);
+    expect(r.handler.mediaItem?.artist).toBe('Tarnholm FM');
+    expect(r.gateway.calls).toContainEqual(['reportPlayEvent', 'start', 'Tarnholm FM', '']);
+  });
+
+  it('cancels what a start would switch on when a stop comes while it waits for the stream', async () => {
+    await r.service.initialise();
+    r.player.hold('load');
+    const starting = send({ method: 'start', url: 'https://radio.example/a.mp3' });
+    await settle();
+    await send({ method: 'stop' });
+    r.player.release('load');
+    await starting;
+    expect(r.player.state.playing).toBe(false);
+    expect(r.audio.wakeLock.on).toBe(false);
+    expect(r.gateway.names()).toEqual(['reportPlayEvent', 'setPlaying']);
+  });
+
+  it('logs a start that fails with the message error line, and switches nothing on', async () => {
+    r.audio.players.down.add('https://radio.example/gone.mp3');
+    await send({ method: 'start', title: 'Gone', url: 'https://radio.example/gone.mp3' });
+    expect(r.log.lines).toEqual([
+      'VeskFmPlayback page→start title=Gone url=https://radio.example/gone.mp3',
+      'VeskFmPlayback message error: Error: Source error: https://radio.example/gone.mp3 cannot be opened',
+    ]);
+    expect(r.audio.wakeLock.calls).toEqual([]);
+    expect(r.gateway.calls).toEqual([]);
+  });
+
+  it('keeps the screen on by the page\'s value read as a flag', async () => {
+    const seen: boolean[] = [];
+    for (const on of [{ on: 'true' }, 0, ' YES ', [true], true, null]) {
+      await send({ method: 'setKeepAwake', on });
+      seen.push(r.audio.wakeLock.on);
+    }
+    expect(seen).toEqual([true, false, true, false, true, false]);
+    expect(r.audio.wakeLock.calls).toEqual([true, false, true, false, true, false]);
+    expect(r.log.lines).toEqual([]);
+  });
+
+  it('logs a failing keep-awake switch with the message error line', async () => {
+    r.audio.wakeLock.failing = true;
+    await send({ method: 'setKeepAwake', on: true });
+    expect(r.log.lines).toEqual(['VeskFmPlayback message error: Error: wake lock unavailable']);
   });
 });

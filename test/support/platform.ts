@@ -2,6 +2,7 @@ import type { Platform } from '../../src/platform/index';
 import {
   FakeDeviceInfo, FakeErrorHooks, FakeHttpTransport, FakeLifecycle, FakeMethodChannels, MemoryFileSystem,
   MemoryLog, MemoryPreferences, ScriptedRandom, VirtualClock, FakeWebViewFactory, FakeScreen, FakePermissions, FakeImagePicker, FakeMqttFactory, FakeNotifications, FakeTimeZones,
+  FakeAudioPlatform,
 } from '../fakes';
 
 export interface FakePlatform extends Platform {
@@ -22,6 +23,7 @@ export interface FakePlatform extends Platform {
   mqtt: FakeMqttFactory;
   notifications: FakeNotifications;
   timeZones: FakeTimeZones;
+  audio: FakeAudioPlatform;
 }
 
 /** A whole platform of fakes, for building the shell's graph in a test. */
@@ -47,5 +49,6 @@ export function fakePlatform(): FakePlatform {
     mqtt: new FakeMqttFactory(),
     notifications: new FakeNotifications(clock),
     timeZones: new FakeTimeZones(),
+    audio: new FakeAudioPlatform(),
   };
 }

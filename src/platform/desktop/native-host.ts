@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { DebugLog } from '../log';
 import { writeFileAtomic } from './atomic-file';
 import type { InProcessMethodChannels } from './channels';
+import { ProxyRelay } from './proxy-relay';
 
 /** What the host asks of the runtime around it. */
 export interface RuntimeControl {
@@ -18,16 +19,30 @@ export interface DesktopNativeHostOptions {
   dataDir: string;
   runtime: RuntimeControl;
   log: DebugLog;
+  /** PEM certificates the stream relay trusts beside the system's roots: the same as the HTTP binding's. */
+  extraCertificates?: readonly string[];
+  /** Host names the stream relay answers with a fixed address: the same as the HTTP binding's. */
+  hostAliases?: Readonly<Record<string, string>>;
 }
+
+/** The native host's proxy-cache channel, answered by the loopback stream relay. */
+export const PROXY_CACHE_CHANNEL = 'cn.tarnholmsted.tarnholm_fm/http_proxy_cache';
 
 const DEFAULT_ICON_STYLE = 'classic';
 const ICON_STYLE = /^[a-z0-9][a-z0-9_-]{0,31}$/;
 
-/** The app's native host on this machine: answers the host channel. */
+/** The app's native host on this machine: answers the host channel and the proxy-cache channel. */
 export class DesktopNativeHost {
   private wifiLockHeld = false;
+  private readonly relay: ProxyRelay;
 
-  constructor(private readonly options: DesktopNativeHostOptions) {}
+  constructor(private readonly options: DesktopNativeHostOptions) {
+    this.relay = new ProxyRelay({
+      ...(options.extraCertificates ? { extraCertificates: options.extraCertificates } : {}),
+      ...(options.hostAliases ? { hostAliases: options.hostAliases } : {}),
+      log: (line) => options.log.print(line),
+    });
+  }
 
   get isWifiLockHeld(): boolean {
     return this.wifiLockHeld;
@@ -35,6 +50,20 @@ export class DesktopNativeHost {
 
   attach(channels: InProcessMethodChannels): void {
     channels.registerNative(this.options.channelName, (method, args) => this.handle(method, args));
+    channels.registerNative(PROXY_CACHE_CHANNEL, (method, args) => this.handleProxyCache(method, args));
+  }
+
+  /** Stops the stream relay, ending the streams it relays. */
+  close(): Promise<void> {
+    return this.relay.close();
+  }
+
+  /** "getProxyUrl" with the stream's "url": a loopback URL that relays it, or null when it cannot be relayed. */
+  async handleProxyCache(method: string, args: Record<string, unknown>): Promise<unknown> {
+    if (method !== 'getProxyUrl') throw new Error(`Unknown proxy cache method ${method}`);
+    const url = args.url;
+    if (typeof url !== 'string') throw new Error('getProxyUrl needs the stream "url" as text');
+    return (await this.relay.relayUrl(url.trim())) ?? null;
   }
 
   async handle(method: string, args: Record<string, unknown>): Promise<unknown> {

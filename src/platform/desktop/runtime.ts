@@ -6,6 +6,7 @@ import type { DebugLog } from '../log';
 import type { Platform } from '../index';
 import type { AppWindows } from './app-windows';
 import { PhoneWindows } from './app-windows';
+import { createDesktopAudio, type DesktopAudio } from './audio';
 import { CryptoRandom, StderrLog, SystemClock } from './basics';
 import type { InProcessMethodChannels } from './channels';
 import { launchChromium } from './chromium';
@@ -33,6 +34,7 @@ export interface DesktopPlatform extends Platform {
   webViews: ChromiumWebViewFactory;
   nativeHost: DesktopNativeHost;
   notifications: DesktopNotifications;
+  audio: DesktopAudio;
 }
 
 export interface DesktopRuntimeOptions {
@@ -194,6 +196,9 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
     channelName: options.hostChannelName,
     dataDir: settings.dataDir,
     log,
+    // The stream relay fetches from the portal with the same trust as the HTTP binding.
+    extraCertificates: options.extraCertificates,
+    ...(options.hostAliases ? { hostAliases: options.hostAliases } : {}),
     runtime: { toBackground: () => nativeScreen.toBackground(), quit: () => options.onQuit() },
   });
   nativeHost.attach(channels);
@@ -239,6 +244,15 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
     nativeHost,
     notifications,
     timeZones: node.timeZones,
+    // Playback lives in the native window, so the web view's navigations never touch it.
+    audio: createDesktopAudio({
+      page: async () => {
+        await nativeScreen.whenOpen();
+        return nativeScreen.page;
+      },
+      bringToFront: () => nativeScreen.show(),
+      log: (line) => log.print(line),
+    }),
   };
   return {
     platform,
@@ -249,6 +263,7 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
     close: async () => {
       closing = true;
       await notifications.close();
+      await nativeHost.close();
       await stopAll();
     },
   };
