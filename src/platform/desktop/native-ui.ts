@@ -204,8 +204,6 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
         page.emulateMedia({ colorScheme: 'dark' }),
         page.context().newCDPSession(page).then((session) => session.send('Emulation.setLocaleOverride', { locale: 'zh-CN' })),
         page.addInitScript(BROWSER_KEYS_SCRIPT),
-        // The player in this window plays streams through the shell's relay on 127.0.0.1.
-        page.context().grantPermissions(['local-network-access'], { origin: NATIVE_UI_ORIGIN }),
       ]);
     } else {
       const context = await options.browser.newContext({
@@ -220,10 +218,7 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
         throw closedEarly();
       }
       const files = await fonts;
-      await Promise.all([
-        context.route(`${NATIVE_UI_ORIGIN}/**`, (route) => serve(route, html, files)),
-        context.grantPermissions(['local-network-access'], { origin: NATIVE_UI_ORIGIN }),
-      ]);
+      await context.route(`${NATIVE_UI_ORIGIN}/**`, (route) => serve(route, html, files));
       page = await context.newPage();
       this.windowPage = page;
     }

@@ -443,8 +443,7 @@ describe('DesktopWakeLock', () => {
     return seen;
   };
 
-  // Not yet passing here: whether this Chromium grants the lock to the native window is still being found out.
-  it.skip('holds the native window\'s screen wake lock where the browser grants it, and lets it go', async () => {
+  it('holds the native window\'s screen wake lock where the browser grants it, and lets it go', async () => {
     const lock = new DesktopWakeLock(page, { log });
     const seen = watch(lock);
     await lock.setKeepScreenOn(true);
