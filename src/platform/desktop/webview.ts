@@ -360,12 +360,22 @@ class ChromiumWebView implements WebView {
    */
   private async undoLocalDocument(url: string, left: string): Promise<void> {
     if ((await this.decide(url)) === 'navigate' || this.disposed) return;
-    try {
-      const entry = await this.previousEntry();
-      if (entry) await this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
-      else if (overNetwork(left)) await this.loadUrl(left);
-    } catch (error) {
-      if (!this.disposed) this.log(`ChromiumWebView back from ${url}: ${errorText(error)}`);
+    // Right after such a swap of documents the browser may not answer for the page for a moment.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const entry = await this.previousEntry();
+        if (entry) await this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+        else if (overNetwork(left)) await this.loadUrl(left);
+        return;
+      } catch (error) {
+        if (this.disposed) return;
+        if (attempt < 10 && /Not attached to an active page/.test(errorText(error))) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          continue;
+        }
+        this.log(`ChromiumWebView back from ${url}: ${errorText(error)}`);
+        return;
+      }
     }
   }
 
