@@ -45,6 +45,14 @@ export const TEXT_FONT_DIR = '/fonts/noto-sans-sc/';
 /** Drawn in the window from the start. */
 export const BACK_LABEL = '返回';
 
+/** The media notification's numbers, in logical pixels. */
+export const MEDIA = { artworkSize: 56, controlHeight: 36 } as const;
+/** Shown while the screen is kept on. */
+export const KEEP_AWAKE_GLYPH = 'coffee';
+export const KEEP_AWAKE_LABEL = '屏幕常亮';
+/** Drawn in place of artwork that is missing or cannot be loaded. */
+export const NO_ARTWORK_GLYPH = 'radio';
+
 /**
  * One face per weight and unicode range of the package's subsets (its unicode.json: subset
  * name to range), and the file names they ask for. The browser fetches only the files whose
@@ -112,6 +120,7 @@ html, body { margin: 0; height: 100%; }
 body { display: flex; flex-direction: column; overflow: hidden; background: ${argbToCss(SCREEN_BACKGROUND)}; color: rgb(236, 224, 214);
   font-family: "${TEXT_FONT}", system-ui, "Noto Sans CJK SC", sans-serif; user-select: none; -webkit-tap-highlight-color: transparent; }
 button, input { font: inherit; color: inherit; }
+[hidden] { display: none !important; }
 .glyph { font-weight: normal; font-style: normal; line-height: 1; letter-spacing: normal; text-transform: none; display: inline-block;
   white-space: nowrap; overflow-wrap: normal; direction: ltr; -webkit-font-smoothing: antialiased; text-rendering: optimizeLegibility; font-feature-settings: "liga"; }
 .glyph.filled { font-family: "${FILLED_FONT}"; }
@@ -121,6 +130,28 @@ button, input { font: inherit; color: inherit; }
 #system-row { flex: none; display: flex; align-items: center; height: 40px; padding: 0 8px; }
 #back { display: inline-flex; align-items: center; gap: 4px; height: 32px; padding: 0 12px 0 8px; border: 0; border-radius: 16px; background: rgba(255, 255, 255, 0.08); cursor: pointer; font-size: 13px; }
 #back .glyph { font-size: 18px; }
+#keep-awake { margin-left: auto; margin-right: 6px; font-size: 16px; color: rgb(196, 186, 176); }
+#media { flex: none; padding: 0 8px 8px; }
+#media:empty { display: none; }
+.media { display: flex; flex-direction: column; gap: 4px; padding: 10px 6px 6px 12px; border-radius: 16px;
+  background: rgba(52, 46, 41, 0.96); box-shadow: 0 4px 16px rgba(0, 0, 0, 0.4); cursor: pointer; }
+.media .head { display: flex; gap: 12px; align-items: center; }
+.media .artwork { flex: none; position: relative; width: ${px(MEDIA.artworkSize)}; height: ${px(MEDIA.artworkSize)}; overflow: hidden;
+  display: flex; align-items: center; justify-content: center; border-radius: 8px; background: rgba(255, 255, 255, 0.08); }
+.media .artwork .glyph { font-size: 32px; color: ${selected}; }
+.media .artwork img { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; }
+.media .text { flex: 1 1 auto; min-width: 0; }
+.media .title, .media .artist, .media .album { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.media .title { font-size: 14px; font-weight: 600; line-height: 1.4; }
+.media .artist { font-size: 13px; font-weight: 500; line-height: 1.4; color: rgb(214, 204, 194); }
+.media .album { font-size: 12px; font-weight: 400; line-height: 1.4; color: rgb(196, 186, 176); }
+.media .dismiss { flex: none; align-self: flex-start; width: 28px; height: 28px; padding: 0; border: 0; border-radius: 14px; background: transparent; cursor: pointer; }
+.media .dismiss .glyph { font-size: 18px; }
+.media .controls { display: flex; gap: 4px; }
+.media .controls button { position: relative; overflow: hidden; width: 44px; height: ${px(MEDIA.controlHeight)}; padding: 0; border: 0; border-radius: 18px;
+  background: transparent; cursor: pointer; }
+.media .controls .glyph { font-size: 26px; }
+.media .controls button:disabled { opacity: 0.38; cursor: default; }
 #content { flex: 1 1 auto; min-height: 0; position: relative; }
 #destination-bar { flex: none; position: relative; overflow: hidden; visibility: hidden;
   height: calc(${px(BAR.height)} + var(--inset-bottom)); padding: 0 var(--inset-right) var(--inset-bottom) var(--inset-left);
@@ -166,7 +197,8 @@ body.attached #destination-bar { visibility: visible; }
 </head>
 <body>
 <div id="status-bar"><span class="glyph filled">signal_cellular_alt</span><span class="glyph filled">wifi</span><span class="glyph filled">battery_full</span></div>
-<div id="system-row"><button id="back" type="button"><span class="glyph outlined">arrow_back</span><span>${BACK_LABEL}</span></button></div>
+<div id="system-row"><button id="back" type="button"><span class="glyph outlined">arrow_back</span><span>${BACK_LABEL}</span></button><span id="keep-awake" class="glyph outlined" title="${KEEP_AWAKE_LABEL}" hidden>${KEEP_AWAKE_GLYPH}</span></div>
+<section id="media" aria-label="media"></section>
 <main id="content"></main>
 <nav id="destination-bar"><div class="items" role="tablist"></div></nav>
 <div id="gesture-area"><span class="handle"></span></div>
@@ -204,6 +236,35 @@ const PAGE_SCRIPT = String.raw`
     for (const type of ['pointerup', 'pointercancel', 'pointerleave']) item.addEventListener(type, end, { once: true });
   };
 
+  // The first of the URLs that loads is shown, the glyph until then and when none does. The same
+  // URLs again leave the box as it is, so a state change never loads the image again.
+  const showArtwork = (box, first, fallback) => {
+    const urls = [first, fallback].filter((url, index, all) => url && all.indexOf(url) === index);
+    const key = JSON.stringify(urls);
+    if (box.dataset.key === key) return;
+    box.dataset.key = key;
+    box.replaceChildren(glyph({ symbol: ${JSON.stringify(NO_ARTWORK_GLYPH)}, filled: false }));
+    const attempt = (index) => {
+      if (box.dataset.key !== key) return;
+      if (index >= urls.length) {
+        box.dataset.artwork = 'glyph';
+        return;
+      }
+      box.dataset.artwork = 'loading';
+      const image = el('img');
+      image.alt = '';
+      image.referrerPolicy = 'no-referrer';
+      image.onload = () => {
+        if (box.dataset.key !== key) return;
+        box.replaceChildren(image);
+        box.dataset.artwork = urls[index] === fallback ? 'default' : 'image';
+      };
+      image.onerror = () => attempt(index + 1);
+      image.src = urls[index];
+    };
+    attempt(0);
+  };
+
   $('#back').addEventListener('click', () => post({ type: 'back' }));
   document.addEventListener('keydown', (event) => {
     if (event.key === 'Escape' || (event.altKey && event.key === 'ArrowLeft')) {
@@ -219,7 +280,7 @@ const PAGE_SCRIPT = String.raw`
     const carded = cards.children.length > 0 ? cards.scrollHeight + 16 : 0;
     let dialog = 0;
     for (const sheet of document.querySelectorAll('#dialogs .sheet')) dialog = Math.max(dialog, sheet.getBoundingClientRect().height + 32);
-    return Math.ceil(Math.max(height('#status-bar') + height('#system-row') + height('#destination-bar') + carded, dialog));
+    return Math.ceil(Math.max(height('#status-bar') + height('#system-row') + height('#media') + height('#destination-bar') + carded, dialog));
   };
   let measured = 0;
   let measuring = false;
@@ -355,6 +416,63 @@ const PAGE_SCRIPT = String.raw`
         const card = $('#notifications > .notification[data-id="' + id + '"]');
         if (card) card.remove();
       }
+    },
+    async media(view, fallbackArtwork) {
+      const box = $('#media');
+      if (!view) {
+        box.replaceChildren();
+        return;
+      }
+      await fontsFor([[600, view.title], [500, view.artist], [400, view.album]]);
+      let card = $('.media', box);
+      if (!card) {
+        card = el('div', 'media');
+        card.setAttribute('role', 'group');
+        const text = el('div', 'text');
+        text.append(el('div', 'title'), el('div', 'artist'), el('div', 'album'));
+        const dismiss = el('button', 'dismiss');
+        dismiss.type = 'button';
+        dismiss.setAttribute('aria-label', 'dismiss');
+        dismiss.append(glyph({ symbol: 'close', filled: false }));
+        dismiss.addEventListener('click', (event) => {
+          event.stopPropagation();
+          post({ type: 'media', command: 'dismiss' });
+        });
+        const head = el('div', 'head');
+        head.append(el('div', 'artwork'), text, dismiss);
+        card.append(head, el('div', 'controls'));
+        card.addEventListener('click', () => post({ type: 'media', command: 'tap' }));
+        box.append(card);
+      }
+      card.dataset.playing = String(view.playing);
+      card.dataset.state = view.processingState;
+      $('.title', card).textContent = view.title;
+      $('.artist', card).textContent = view.artist;
+      $('.album', card).textContent = view.album;
+      $('.album', card).hidden = !view.album;
+      $('.dismiss', card).hidden = !view.dismissible;
+      showArtwork($('.artwork', card), view.artworkUri, fallbackArtwork);
+      $('.controls', card).replaceChildren(...view.controls.map((control) => {
+        const button = el('button');
+        button.type = 'button';
+        button.dataset.action = control.action;
+        button.disabled = !control.enabled;
+        button.title = control.label;
+        button.setAttribute('aria-label', control.label);
+        button.append(glyph({ symbol: control.icon, filled: true }));
+        button.addEventListener('pointerdown', (event) => ripple(button, event));
+        button.addEventListener('click', (event) => {
+          event.stopPropagation();
+          post({ type: 'media', command: control.action });
+        });
+        return button;
+      }));
+    },
+    keepAwake(state) {
+      const mark = $('#keep-awake');
+      mark.hidden = !state.on;
+      mark.className = 'glyph ' + (state.held ? 'filled' : 'outlined');
+      mark.dataset.held = String(state.held);
     },
   };
 })();

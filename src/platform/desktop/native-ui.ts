@@ -8,6 +8,7 @@ import type { AppState } from '../lifecycle';
 import type { DebugLog } from '../log';
 import type { AppFrame, DestinationBarItem, NativeScreen, OverlayStyle, SystemUi, ViewInsets } from '../screen';
 import type { AppWindows } from './app-windows';
+import type { KeepAwakeState, MediaNotificationCommand, MediaNotificationView } from './audio';
 import { BROWSER_KEYS_SCRIPT } from './browser-keys';
 import { stackOf, type DesktopLifecycle, type ProcessErrorHooks } from './lifecycle';
 import type { ShownNotification } from './notifications';
@@ -39,6 +40,8 @@ export interface DesktopNativeScreenOptions {
   desktopNotifications?: boolean;
   /** How long a notification card stays in the window; 10 s when not given. */
   notificationMs?: number;
+  /** Drawn in the media notification when its artwork cannot be loaded (the portal's icon); a glyph when not given. */
+  defaultArtworkUrl?: string;
 }
 
 /** A small modal surface in the native window: a title, a text, buttons, and optionally a file input. */
@@ -89,6 +92,7 @@ type PageEvent =
   | { type: 'tap'; index: number }
   | { type: 'back' }
   | { type: 'height'; value: number }
+  | { type: 'media'; command: string }
   | { type: 'dialog'; id: number; index?: number; file?: { name: string; type: string; data: string } };
 
 const WATCH_WORLD = 'portal-shell-window-watch';
@@ -100,14 +104,23 @@ const SYSTEM_DEFAULT_BAR = 0xff000000;
 const requireFromHere = createRequire(import.meta.url);
 
 /**
+ * Artwork on a portal at home (the demo portal on loopback, one on the LAN) is loaded only with
+ * these: the browser would ask first, and nobody would answer. The names differ between versions.
+ */
+const LOCAL_NETWORK = ['loopback-network', 'local-network', 'local-network-access'];
+
+/**
  * What the phone draws natively, drawn in a window of its own in the runtime's browser: the
- * destination bar, the system bars, a back control and small dialogs. It also tells the app
- * lifecycle whether the runtime's windows are shown and focused.
+ * destination bar, the system bars, a back control, small dialogs and the notifications (the
+ * media notification among them). It also tells the app lifecycle whether the runtime's windows
+ * are shown and focused.
  */
 export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialogs {
   private readonly tapListeners = new Set<(index: number) => void>();
   private readonly backListeners = new Set<() => void>();
   private readonly heightListeners = new Set<(height: number) => void>();
+  private readonly mediaListeners = new Set<(command: MediaNotificationCommand) => void>();
+  private media: MediaNotificationView | undefined;
   private needed = 0;
   private readonly windows = new Set<WatchedWindow>();
   private readonly dialogs = new Map<number, (answer: DialogAnswer) => void>();
@@ -230,6 +243,21 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
       { icons: [FILLED_FONT, OUTLINED_FONT], text: { font: `13px "${TEXT_FONT}"`, chars: BACK_LABEL } },
     );
     await this.trackPage(page);
+    await this.allowLocalNetwork();
+  }
+
+  /** On the window's own session, which stays attached: the browser drops what a session set once it goes. */
+  private async allowLocalNetwork(): Promise<void> {
+    try {
+      const session = this.ownSession();
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      for (const name of LOCAL_NETWORK) {
+        await session.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: NATIVE_UI_ORIGIN, browserContextId: targetInfo.browserContextId })
+          .catch(() => undefined);
+      }
+    } catch (error) {
+      this.options.log.print(`native UI: local network not allowed: ${errorMessage(error)}`);
+    }
   }
 
   // NativeScreen
@@ -307,6 +335,34 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
   /** Takes the cards of cancelled notifications away. */
   hideNotifications(ids: readonly number[]): void {
     if (ids.length > 0) this.paint('hideNotifications', [...ids]);
+  }
+
+  /** Draws the media notification, updated in place; undefined takes it away. */
+  showMediaNotification(view: MediaNotificationView | undefined): void {
+    if (this.closed) return;
+    this.media = view && { ...view, controls: view.controls.map((control) => ({ ...control })) };
+    const shown = view && {
+      title: view.title,
+      artist: view.artist,
+      album: view.album,
+      artworkUri: webUrl(view.artworkUri),
+      playing: view.playing,
+      processingState: view.processingState,
+      controls: view.controls.map(({ action, label, icon, enabled }) => ({ action, label, icon, enabled })),
+      dismissible: view.dismissible,
+    };
+    this.paint('media', shown, webUrl(this.options.defaultArtworkUrl));
+  }
+
+  /** Told what the listener does with the media notification: a control's action, `dismiss` or `tap`. */
+  onMediaCommand(listener: (command: MediaNotificationCommand) => void): Disposer {
+    this.mediaListeners.add(listener);
+    return () => this.mediaListeners.delete(listener);
+  }
+
+  /** Shows whether the screen is kept on: a small mark, filled while the browser holds a wake lock for it. */
+  showKeepAwake(state: KeepAwakeState): void {
+    this.paint('keepAwake', { on: state.keepScreenOn, held: state.keepScreenOn && state.held });
   }
 
   // Windows and lifecycle
@@ -498,6 +554,8 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
           this.needed = Math.ceil(event.value);
           this.tell(this.heightListeners, this.needed);
         }
+      } else if (event.type === 'media') {
+        if (this.offers(event.command)) this.tell(this.mediaListeners, event.command);
       } else if (event.type === 'dialog') {
         const { id, index, file } = event;
         if (file) this.answer(id, { kind: 'file', file: { name: file.name, type: file.type, bytes: Buffer.from(file.data, 'base64') } });
@@ -506,6 +564,15 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
     } catch (error) {
       this.raise(error);
     }
+  }
+
+  /** Whether the media notification shown offers the command: it cannot be swiped away while it is ongoing. */
+  private offers(command: string): command is MediaNotificationCommand {
+    const view = this.media;
+    if (!view) return false;
+    if (command === 'tap') return true;
+    if (command === 'dismiss') return view.dismissible;
+    return view.controls.some((control) => control.enabled && control.action === command);
   }
 
   /** Back closes the topmost dialog first, as on the phone; otherwise it is the system back. */
@@ -595,6 +662,17 @@ function parseReport(payload: string): WindowReport | undefined {
     // not a report
   }
   return undefined;
+}
+
+/** The URL when it is an http(s) one, for an image's source; undefined for anything else. */
+function webUrl(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  try {
+    const url = new URL(text);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function errorMessage(error: unknown): string {

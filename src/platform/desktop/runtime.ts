@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { defaultArtworkUrl } from '../../fm/stream-url';
 import type { HttpTransport } from '../http';
 import type { MqttClient, MqttClientEvents, MqttClientFactory, MqttConnectOptions, MqttQos } from '../mqtt';
 import type { DebugLog } from '../log';
@@ -135,7 +136,10 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
   let afterFirstPage: () => void = () => undefined;
   const firstPageOrClose = new Promise<void>((resolve) => { afterFirstPage = resolve; });
   void firstPage.then(afterFirstPage);
-  const nativeScreen = DesktopNativeScreen.start({ browser, lifecycle, errorHooks, log, insets: settings.insets, headed, ...(windows ? { windows } : {}) }, firstPage);
+  const nativeScreen = DesktopNativeScreen.start({
+    browser, lifecycle, errorHooks, log, insets: settings.insets, headed, ...(windows ? { windows } : {}),
+    ...(settings.portalBaseUrl ? { defaultArtworkUrl: defaultArtworkUrl(settings.portalBaseUrl) } : {}),
+  }, firstPage);
   nativeScreen.whenOpen().catch((error: unknown) => {
     if (!closing) errorHooks.raiseToolkitError(error, stackOf(error));
   });
@@ -224,6 +228,19 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
     throw error;
   }
 
+  // Playback lives in the native window, so the web view's navigations never touch it.
+  const audio = createDesktopAudio({
+    page: async () => {
+      await nativeScreen.whenOpen();
+      return nativeScreen.page;
+    },
+    bringToFront: () => nativeScreen.show(),
+    log: (line) => log.print(line),
+  });
+  audio.service.onNotification((view) => nativeScreen.showMediaNotification(view));
+  audio.wakeLock.onChange((state) => nativeScreen.showKeepAwake(state));
+  nativeScreen.onMediaCommand((command) => void audio.service.command(command));
+
   const platform: DesktopPlatform = {
     clock,
     random: new CryptoRandom(),
@@ -244,15 +261,7 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
     nativeHost,
     notifications,
     timeZones: node.timeZones,
-    // Playback lives in the native window, so the web view's navigations never touch it.
-    audio: createDesktopAudio({
-      page: async () => {
-        await nativeScreen.whenOpen();
-        return nativeScreen.page;
-      },
-      bringToFront: () => nativeScreen.show(),
-      log: (line) => log.print(line),
-    }),
+    audio,
   };
   return {
     platform,

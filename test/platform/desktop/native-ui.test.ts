@@ -12,6 +12,10 @@ import type { ShownNotification } from '../../../src/platform/desktop/notificati
 import type { AppState, ToolkitErrorReport } from '../../../src/platform/lifecycle';
 import type { DestinationBarItem, OverlayStyle } from '../../../src/platform/screen';
 import { OVERLAY_STYLE } from '../../../src/app/main';
+import type { MediaAction } from '../../../src/platform/audio';
+import type { MediaNotificationCommand, MediaNotificationControl, MediaNotificationView } from '../../../src/platform/desktop/audio';
+import { DemoPortal } from '../../../devportal/index';
+import { headlessChromium } from '../../support/chromium';
 
 // The few DOM names the page functions below use; they run in the browser.
 interface Box { top: number; bottom: number; left: number; right: number; width: number; height: number }
@@ -473,6 +477,190 @@ describe('DesktopNativeScreen', () => {
     });
   });
 
+  describe('the media notification', () => {
+    let portal: DemoPortal;
+    let trusting: Browser;
+    const ICON = '/fm/icons/icon-512.png';
+    const action = (a: MediaAction, label: string, icon: string): MediaNotificationControl => ({ action: a, label, icon, enabled: true });
+    const AFTER_FIRST = [action('skipToPrevious', 'Previous', 'skip_previous'), action('skipToNext', 'Next', 'skip_next'), action('stop', 'Stop', 'stop')];
+    const PLAYING = [action('pause', 'Pause', 'pause'), ...AFTER_FIRST];
+    const PAUSED = [action('play', 'Play', 'play_arrow'), ...AFTER_FIRST];
+    const view = (extra: Partial<MediaNotificationView> = {}): MediaNotificationView => ({
+      channelName: 'Tarnholm Vesk FM 播放', title: '正在收听', artist: '晨光音乐台', album: 'Tarnholm FM', artworkUri: undefined,
+      playing: true, processingState: 'ready', controls: PLAYING, dismissible: false, ...extra,
+    });
+
+    beforeAll(async () => {
+      portal = await DemoPortal.start();
+      trusting = await headlessChromium([portal.certificatePem]);
+    });
+    afterEach(() => portal.reset());
+    afterAll(async () => {
+      await trusting?.close();
+      await portal?.stop();
+    });
+
+    /** The screen with its bar, in a browser that trusts the demo portal, showing `shown`. */
+    async function showing(shown: MediaNotificationView | undefined, options: Partial<DesktopNativeScreenOptions> = {}) {
+      const opened = await open({ browser: trusting, ...options });
+      const { screen, page } = opened;
+      await screen.attach({ title: 'Tarnholm Vesk', backgroundColor: 0xff1a1612 });
+      screen.showDestinationBar(ITEMS, 0);
+      const commands: MediaNotificationCommand[] = [];
+      screen.onMediaCommand((command) => commands.push(command));
+      screen.showMediaNotification(shown);
+      await screen.whenPainted();
+      return { ...opened, commands, card: page.locator('#media > .media') };
+    }
+
+    /** What the artwork box shows once it has stopped loading. */
+    async function artwork(page: Page) {
+      const read = () => page.locator('.media .artwork').evaluate((box) => {
+        const image = box.querySelector('img') as unknown as { src: string; naturalWidth: number } | null;
+        return { state: box.getAttribute('data-artwork'), src: image?.src, width: image?.naturalWidth, glyph: box.querySelector('.glyph')?.textContent };
+      });
+      await expect.poll(async () => (await read()).state).not.toBe('loading');
+      return read();
+    }
+
+    const controlsOf = (page: Page) => page.locator('.media .controls button').evaluateAll((buttons) => buttons.map((b) => ({
+      action: b.getAttribute('data-action'), label: b.getAttribute('aria-label'), glyph: b.textContent, width: b.querySelector('.glyph')!.getBoundingClientRect().width,
+    })));
+
+    it('draws 正在收听 over the station, the album and the artwork from the portal, under the back row and above the bar', async () => {
+      const url = `https://portal.test:${portal.port}${ICON}`;
+      const { page, card } = await showing(view({ artworkUri: url }));
+      expect(await card.locator('.text > *').allTextContents()).toEqual(['正在收听', '晨光音乐台', 'Tarnholm FM']);
+      expect(await artwork(page)).toEqual({ state: 'image', src: url, width: 512, glyph: undefined });
+      expect(portal.requests(ICON)).toHaveLength(1);
+      expect(await card.locator('.dismiss').isVisible()).toBe(false);
+      const [row, drawn, bar] = await Promise.all([box(page, '#system-row'), box(page, '#media > .media'), box(page, '#destination-bar')]);
+      expect(drawn.top).toBeGreaterThanOrEqual(row.bottom);
+      expect(drawn.bottom).toBeLessThanOrEqual(bar.top);
+      expect(bar.bottom).toBe(320);
+      expect(toolkitErrors).toEqual([]);
+    });
+
+    it.each([
+      ['playing', PLAYING, ['pause', 'skipToPrevious', 'skipToNext', 'stop'], ['pause', 'skip_previous', 'skip_next', 'stop']],
+      ['not playing', PAUSED, ['play', 'skipToPrevious', 'skipToNext', 'stop'], ['play_arrow', 'skip_previous', 'skip_next', 'stop']],
+    ])('draws the controls %s in the order given, each as one glyph of the icon font', async (_state, controls, actions, glyphs) => {
+      const { page } = await showing(view({ playing: controls === PLAYING, controls }));
+      const drawn = await controlsOf(page);
+      expect(drawn.map((c) => c.action)).toEqual(actions);
+      expect(drawn.map((c) => c.glyph)).toEqual(glyphs);
+      expect(drawn.map((c) => c.label)).toEqual(controls.map((c) => c.label));
+      expect(drawn.map((c) => c.width)).toEqual([26, 26, 26, 26]);
+    });
+
+    it('sends each control, the dismiss and a tap on the card to the listeners, once each', async () => {
+      const { card, commands } = await showing(view({ playing: false, controls: PAUSED, dismissible: true }));
+      for (const a of ['play', 'skipToPrevious', 'skipToNext', 'stop']) await card.locator(`.controls button[data-action="${a}"]`).click();
+      await card.locator('.dismiss').click();
+      await card.locator('.artist').click();
+      await expect.poll(() => commands).toEqual(['play', 'skipToPrevious', 'skipToNext', 'stop', 'dismiss', 'tap']);
+    });
+
+    it('passes on only what the card shown offers, and nothing once it is gone', async () => {
+      const { screen, page, card, commands } = await showing(view());
+      const post = (command: string) => page.evaluate(`window.__nativeUiPost(${JSON.stringify({ type: 'media', command })})`);
+      // Not dismissible while ongoing, Play is not offered while playing, the rest is no command at all.
+      for (const command of ['dismiss', 'play', 'reboot', 'toString']) await post(command);
+      await card.locator('.controls button[data-action="pause"]').click();
+      await expect.poll(() => commands).toEqual(['pause']);
+      screen.showMediaNotification(undefined);
+      await screen.whenPainted();
+      await post('tap');
+      screen.showMediaNotification(view());
+      await screen.whenPainted();
+      await card.locator('.title').click();
+      await expect.poll(() => commands).toEqual(['pause', 'tap']);
+    });
+
+    it('updates the card in place without loading its artwork again, and takes it away when there is none; the window needs its height meanwhile', async () => {
+      const { screen, page, card } = await showing(undefined);
+      await expect.poll(() => screen.neededHeight).toBeGreaterThan(0);
+      const without = screen.neededHeight;
+      expect(without).toBe(24 + 40 + 88);
+
+      screen.showMediaNotification(view({ artworkUri: `${portal.baseUrl}${ICON}` }));
+      await screen.whenPainted();
+      expect((await artwork(page)).state).toBe('image');
+      const height = (await box(page, '#media')).height;
+      expect(height).toBeGreaterThan(80);
+      await expect.poll(() => screen.neededHeight).toBe(without + height);
+      await page.evaluate('document.querySelector("#media > .media").dataset.first = "yes"');
+
+      screen.showMediaNotification(view({ artist: '海潮 HLS', artworkUri: `${portal.baseUrl}${ICON}`, playing: false, controls: PAUSED, dismissible: true }));
+      await screen.whenPainted();
+      expect(await card.getAttribute('data-first')).toBe('yes');
+      expect(await card.locator('.artist').textContent()).toBe('海潮 HLS');
+      expect((await controlsOf(page))[0]!.action).toBe('play');
+      expect(await card.locator('.dismiss').isVisible()).toBe(true);
+      expect((await artwork(page)).state).toBe('image');
+      expect(portal.requests(ICON)).toHaveLength(1);
+      expect((await box(page, '#destination-bar')).bottom).toBe(320);
+
+      screen.showMediaNotification(undefined);
+      await screen.whenPainted();
+      expect(await page.locator('#media > *').count()).toBe(0);
+      await expect.poll(() => screen.neededHeight).toBe(without);
+    });
+
+    const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+    it.each([
+      ['artwork that is not there', '/fm/icons/missing.png', ICON, 'default', ICON],
+      ['artwork that is no image', '/fm/', ICON, 'default', ICON],
+      ['no artwork', undefined, ICON, 'default', ICON],
+      ['artwork that is not there, with no portal icon known', '/fm/icons/missing.png', undefined, 'glyph', undefined],
+      ['artwork that is not there, nor the portal icon', '/fm/icons/missing.png', '/fm/icons/gone.png', 'glyph', undefined],
+      ['no artwork, with no portal icon known', undefined, undefined, 'glyph', undefined],
+      // Only web addresses go into the image: not even an image of another scheme is loaded.
+      ['a data URL', PNG, undefined, 'glyph', undefined],
+      ['a file URL', 'file:///etc/hostname', ICON, 'default', ICON],
+      ['a script URL', 'javascript:alert(1)', ICON, 'default', ICON],
+    ])('draws for %s the right picture', async (_case, given, fallback, state, path) => {
+      const at = (p: string | undefined) => (p?.startsWith('/') ? `${portal.baseUrl}${p}` : p);
+      const { page } = await showing(view({ artworkUri: at(given) }), fallback ? { defaultArtworkUrl: at(fallback) } : {});
+      const shown = await artwork(page);
+      expect(shown.state).toBe(state);
+      expect(shown.src).toBe(at(path));
+      expect(shown.glyph).toBe(state === 'glyph' ? 'radio' : undefined);
+      if (path) expect(shown.width).toBe(512);
+    });
+
+    it('shows texts with HTML characters as text, never as markup', async () => {
+      const texts = { title: '正在收听 & <b>', artist: '<img src=x onerror="document.title=\'pwned\'">', album: '</div><script>document.title="pwned"</script>' };
+      const { page, card } = await showing(view(texts));
+      expect(await card.locator('.text > *').allTextContents()).toEqual([texts.title, texts.artist, texts.album]);
+      expect(await card.locator('.text *').count()).toBe(3);
+      expect(await page.locator('#media img, #media script').count()).toBe(0);
+      expect(await page.title()).toBe('Tarnholm Vesk');
+    });
+
+    it('marks the screen kept on in the back row, filled while a wake lock is held, and not at all when it is off', async () => {
+      const { screen, page } = await showing(undefined);
+      const mark = page.locator('#keep-awake');
+      const read = async () => ({
+        shown: await mark.isVisible(), glyph: await mark.textContent(), filled: (await mark.getAttribute('class'))!.includes('filled'), width: (await mark.boundingBox())?.width,
+      });
+      expect((await read()).shown).toBe(false);
+      for (const [state, shown, filled] of [
+        [{ keepScreenOn: true, held: false }, true, false],
+        [{ keepScreenOn: true, held: true }, true, true],
+        [{ keepScreenOn: false, held: false }, false, false],
+        [{ keepScreenOn: false, held: true }, false, false],
+      ] as const) {
+        screen.showKeepAwake(state);
+        await screen.whenPainted();
+        expect(await read(), JSON.stringify(state)).toEqual({ shown, glyph: 'coffee', filled, width: shown ? 16 : undefined });
+      }
+      const [back, kept] = await Promise.all([box(page, '#back'), (screen.showKeepAwake({ keepScreenOn: true, held: false }), screen.whenPainted()).then(() => box(page, '#keep-awake'))]);
+      expect(kept.left).toBeGreaterThan(back.right);
+      expect(kept.bottom).toBeLessThanOrEqual((await box(page, '#system-row')).bottom);
+    });
+  });
+
   describe('texts', () => {
     let noCjkDir: string;
     let noCjk: Browser;
@@ -519,6 +707,10 @@ describe('DesktopNativeScreen', () => {
       screen.showNotification({
         id: 1, title: '早课提醒', body: '八点整 Tarnholm 电台', channel: { id: 'reminders', name: '提醒频道' }, playSound: true, enableVibration: false, firedAtMs: Date.now(),
       });
+      screen.showMediaNotification({
+        channelName: 'Tarnholm Vesk FM 播放', title: '正在收听', artist: '晨光音乐台', album: '调频 Tarnholm FM', artworkUri: undefined, playing: true,
+        processingState: 'ready', controls: [{ action: 'pause', label: 'Pause', icon: 'pause', enabled: true }], dismissible: false,
+      });
       await screen.whenPainted();
       return opened;
     }
@@ -526,6 +718,7 @@ describe('DesktopNativeScreen', () => {
     const TEXTS = [
       '.item .label', '#back span:not(.glyph)', '.dialog h2', '.dialog p:not(.hint)', '.dialog .actions button', '.dialog input[type=file]',
       '.notification .channel', '.notification .when', '.notification .title', '.notification .body',
+      '.media .title', '.media .artist', '.media .album',
     ];
 
     it.each([
@@ -536,7 +729,7 @@ describe('DesktopNativeScreen', () => {
       // Straight after painting, with nothing waited for: what is drawn is drawn in it already.
       const [used, checked] = await Promise.all([
         Promise.all(TEXTS.map(async (selector) => [selector, await fontsUsed(page, selector)] as const)),
-        page.evaluate(() => [['400', '返回门户想给你发送提醒提醒频道八点整 Tarnholm 电台'], ['500', '应用我的'], ['600', '首页允许通知？拒绝早课提醒选择图片取消']]
+        page.evaluate(() => [['400', '返回门户想给你发送提醒提醒频道八点整 Tarnholm 电台调频'], ['500', '应用我的晨光音乐台'], ['600', '首页允许通知？拒绝早课提醒选择图片取消正在收听']]
           .map(([weight, text]) => document.fonts.check(`${weight} 16px "Noto Sans SC"`, text!))),
       ]);
       for (const [selector, nodes] of used) {
