@@ -1,15 +1,23 @@
-// FM playback's stream relay, laid out as it runs: the demo portal (the radio server) in a
+// FM playback. Start latency: the whole shell on real Chromium, from the page's "start" message
+// to its player playing, against a bare audio element in a page of the same browser playing the
+// same station. The stream relay, laid out as it runs: the demo portal (the radio server) in a
 // process of its own, the relay in this one (the runtime's), and the listener in a third (the
-// player's browser). Its throughput on the portal's unpaced station against the same listener
+// player's browser); its throughput on the portal's unpaced station against the same listener
 // fetching the station directly, and this process's memory over a long relay.
 import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { DemoPortal } from '../devportal/index';
+import { AppConfig } from '../src/app/app-config';
+import { main } from '../src/app/main';
 import { InProcessMethodChannels } from '../src/platform/desktop/channels';
+import { ProcessErrorHooks } from '../src/platform/desktop/lifecycle';
 import { DesktopNativeHost, PROXY_CACHE_CHANNEL } from '../src/platform/desktop/native-host';
-import { compare } from './support';
+import { startDesktopRuntime } from '../src/platform/desktop/runtime';
+import { compare, timed } from './support';
 
 const ROUND_BYTES = 64 * 1024 * 1024;
 const LONG_RELAY_BYTES = 2 * 1024 * 1024 * 1024;
@@ -48,8 +56,18 @@ function listen(url: string, limit: number, ca?: string): Promise<number> {
   });
 }
 
+interface PortalProcess {
+  /** The unpaced station. */
+  url: string;
+  /** The paced station, as a listener meets it. */
+  plain: string;
+  baseUrl: string;
+  certificatePem: string;
+  stop(): Promise<void>;
+}
+
 /** The demo portal in a process of its own, stopped when its input closes. */
-async function portalProcess(): Promise<{ url: string; certificatePem: string; stop(): Promise<void> }> {
+async function portalProcess(): Promise<PortalProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
     cwd: ROOT, env: { ...process.env, [ROLE]: 'portal' }, stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -58,10 +76,8 @@ async function portalProcess(): Promise<{ url: string; certificatePem: string; s
     createInterface({ input: child.stdout }).once('line', resolve);
     child.once('exit', (code) => reject(new Error(`the demo portal ended with ${code}`)));
   });
-  const { url, certificatePem } = JSON.parse(line) as { url: string; certificatePem: string };
   return {
-    url,
-    certificatePem,
+    ...(JSON.parse(line) as Omit<PortalProcess, 'stop'>),
     stop: async () => {
       child.stdin.end();
       await exited;
@@ -71,7 +87,117 @@ async function portalProcess(): Promise<{ url: string; certificatePem: string; s
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
+/** Waits until `done` holds, looking every few milliseconds; fails after 10 s. */
+async function until(done: () => boolean, what: string): Promise<void> {
+  for (let waited = 0; !done(); waited += 5) {
+    if (waited > 10_000) throw new Error(`${what} did not happen in 10 s`);
+    await sleep(5);
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** After each stop, so that the radio has let the last connection go before the next round. */
+const SETTLE_MS = 150;
+
+/**
+ * The shell's side ends when its player says it plays with audio ready (what the notification
+ * shows), the bare element's at its "playing" event; both are timed here, from the call into the
+ * page to the news of it, so each pays the same round trips to the browser. On the paced station
+ * both wait mostly for the stream (the browser wants more than the radio's first second before it
+ * plays); on the unpaced one what is left is the shell's own work.
+ */
+async function startLatency(): Promise<void> {
+  const portal = await portalProcess();
+  const dataDir = await mkdtemp(join(tmpdir(), 'bench-fm-'));
+  const config = new AppConfig({ portalBaseUrl: portal.baseUrl, radioSigningKey: 'bench' });
+  const runtime = await startDesktopRuntime({
+    settings: {
+      portalBaseUrl: portal.baseUrl, radioSigningKey: 'bench', dataDir, caFiles: [], headless: true, demoPort: 0,
+      insets: { top: 0, right: 0, bottom: 0, left: 0 }, permissions: {},
+    },
+    hostChannelName: config.hostChannelName,
+    extraCertificates: [portal.certificatePem],
+    onQuit: () => undefined,
+    errorHooks: ProcessErrorHooks.detached(() => undefined),
+    log: { print: () => undefined },
+  });
+  try {
+    const shell = await main(runtime.platform, config);
+    await shell.firstLoad;
+    const web = runtime.webViewPage!;
+    await web.evaluate(`location.assign('/fm/')`);
+    await web.waitForURL(/\/fm\/$/, { waitUntil: 'load' });
+    const { audio, nativeHost } = runtime.platform;
+
+    const bare = await (await runtime.browser.newContext()).newPage();
+    let barePlaying: () => void = () => undefined;
+    await bare.exposeBinding('benchPlaying', () => barePlaying());
+    await bare.goto(`${portal.baseUrl}/`);
+
+    for (const [kind, station] of [['paced', portal.plain], ['unpaced', portal.url]] as const) {
+      await compare({
+        name: `start message to playing, ${kind} station`,
+        unit: 'ms',
+        rounds: 15,
+        warmUp: 2,
+        goal: { ratio: 1.2, atMost: true },
+        shell: async () => {
+          const playing = new Promise<void>((resolve) => {
+            const off = audio.service.onNotification((view) => {
+              if (!view?.playing || view.processingState !== 'ready') return;
+              off();
+              resolve();
+            });
+          });
+          const ms = await timed(async () => {
+            await web.evaluate(`window.__tarnholmFmNative.start('晨光音乐台', ${JSON.stringify(station)}, '')`);
+            await playing;
+          });
+          // The start's last steps (keep-awake, the Wi-Fi lock) are done before the page stops.
+          await until(() => nativeHost.isWifiLockHeld, 'the shell\'s start');
+          await web.evaluate('window.__tarnholmFmNative.stop()');
+          await until(() => audio.service.notification === undefined && !nativeHost.isWifiLockHeld, 'the shell\'s stop');
+          await sleep(SETTLE_MS);
+          return ms;
+        },
+        baseline: async () => {
+          const playing = new Promise<void>((resolve) => { barePlaying = resolve; });
+          const ms = await timed(async () => {
+            await bare.evaluate(`(() => {
+              const element = new Audio();
+              window.benchAudio = element;
+              element.addEventListener('playing', () => void window.benchPlaying(), { once: true });
+              element.src = ${JSON.stringify(station)};
+              element.play().catch(() => {});
+            })()`);
+            await playing;
+          });
+          await bare.evaluate(`(() => {
+            const element = window.benchAudio;
+            element.pause();
+            element.removeAttribute('src');
+            element.load();
+          })()`);
+          await sleep(SETTLE_MS);
+          return ms;
+        },
+      });
+    }
+    shell.stop();
+  } finally {
+    await runtime.close();
+    await portal.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
+  // The relay first, so that its memory figure is of a process that has run nothing else.
+  await relay();
+  await startLatency();
+}
+
+async function relay(): Promise<void> {
   const portal = await portalProcess();
   const host = new DesktopNativeHost({
     channelName: 'bench-host', dataDir: tmpdir(), log: { print: () => undefined },
@@ -110,7 +236,8 @@ export async function run(): Promise<void> {
 
 if (process.env[ROLE] === 'portal') {
   const portal = await DemoPortal.start();
-  process.stdout.write(`${JSON.stringify({ url: portal.radio.url('flood'), certificatePem: portal.certificatePem })}\n`);
+  const { baseUrl, certificatePem } = portal;
+  process.stdout.write(`${JSON.stringify({ url: portal.radio.url('flood'), plain: portal.radio.url('plain'), baseUrl, certificatePem })}\n`);
   process.stdin.resume();
   process.stdin.once('end', () => void portal.stop());
 }

@@ -73,6 +73,8 @@ async function start(): Promise<void> {
   if (!settings.radioSigningKey) process.stderr.write('portal-shell: no radio signing key is configured; FM pages will not get one\n');
 
   const config = new AppConfig({ portalBaseUrl, radioSigningKey: settings.radioSigningKey });
+  // The demo portal's address, too, for what the runtime takes from the portal (the default artwork).
+  settings.portalBaseUrl = portalBaseUrl;
   let portalSilent = false;
   const runtime = started.runtime = await startDesktopRuntime({
     settings,
