@@ -7,7 +7,7 @@ import type { DebugLog } from '../log';
 import type { Platform } from '../index';
 import type { AppWindows } from './app-windows';
 import { PhoneWindows } from './app-windows';
-import { createDesktopAudio, type DesktopAudio } from './audio';
+import type { DesktopAudio } from './audio';
 import { CryptoRandom, StderrLog, SystemClock } from './basics';
 import type { InProcessMethodChannels } from './channels';
 import { launchChromium } from './chromium';
@@ -119,7 +119,7 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
     throw error;
   }
   const {
-    ChromiumWebViewFactory, DesktopDeviceInfo, DesktopImagePicker, DesktopNativeHost, DesktopNativeScreen, DesktopPermissions,
+    createDesktopAudio, ChromiumWebViewFactory, DesktopDeviceInfo, DesktopImagePicker, DesktopNativeHost, DesktopNativeScreen, DesktopPermissions,
     FilePreferences, InProcessMethodChannels, NodeFileSystem, UndiciHttpTransport,
   } = bindings;
 
@@ -303,12 +303,14 @@ async function startBindings() {
   const [
     { InProcessMethodChannels }, { DesktopDeviceInfo }, { NodeFileSystem }, { UndiciHttpTransport }, { DesktopImagePicker },
     { DesktopNativeHost }, { DesktopNativeScreen }, { DesktopPermissions }, { FilePreferences }, { ChromiumWebViewFactory },
+    { createDesktopAudio },
   ] = await Promise.all([
     import('./channels'), import('./device'), import('./files'), import('./http'), import('./image-picker'),
     import('./native-host'), import('./native-ui'), import('./permissions'), import('./preferences'), import('./webview'),
+    import('./audio'),
   ]);
   return {
-    InProcessMethodChannels, DesktopDeviceInfo, NodeFileSystem, UndiciHttpTransport, DesktopImagePicker, DesktopNativeHost,
+    createDesktopAudio, InProcessMethodChannels, DesktopDeviceInfo, NodeFileSystem, UndiciHttpTransport, DesktopImagePicker, DesktopNativeHost,
     DesktopNativeScreen, DesktopPermissions, FilePreferences, ChromiumWebViewFactory,
   };
 }
