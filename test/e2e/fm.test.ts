@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DemoBroker, DemoPortal } from '../../devportal/index';
 import type { MediaNotificationView } from '../../src/platform/desktop/audio';
 import { PORTAL_HOST, startDesktopShell, type DesktopShell } from '../support/desktop-shell';
+import { startMp3Stream } from '../support/mp3-stream';
 
 const RELAY = /^http:\/\/127\.0\.0\.1:\d+\/relay\/[A-Za-z0-9_-]{32}$/;
 
@@ -111,6 +112,20 @@ describe('FM playback on the desktop runtime, from the demo FM page', () => {
     expect(portal.requests('/radio/cnr-demo/stream').map((r) => r.headers.host)).toEqual([`${PORTAL_HOST}:${portal.port}`]);
     expect(notification()?.artist).toBe('中国之声（代理）');
     expect(app.log.lines.filter((l) => l.startsWith('[proxy relay]'))).toEqual([]);
+  });
+
+  it('plays a plain-http station of another host through the relay, which the https window would upgrade to https', async () => {
+    const radio = await startMp3Stream();
+    try {
+      const url = `http://${PORTAL_HOST}:${new URL(radio.url).port}/live.mp3`;
+      await app.web.evaluate(`window.__tarnholmFmNative.start('明文电台', ${JSON.stringify(url)}, '')`);
+      await expect.poll(playing, { timeout: 10_000 }).toBe(true);
+      expect(answers).toEqual([[expect.stringMatching(RELAY), 200]]);
+      await expect.poll(() => radio.bytes.get('/live.mp3') ?? 0, { timeout: 10_000 }).toBeGreaterThan(20_000);
+      await app.web.evaluate('window.__tarnholmFmNative.stop()');
+    } finally {
+      await radio.stop();
+    }
   });
 
   it('stops at the notification\'s Stop and loads the same station again at the page\'s next start', async () => {

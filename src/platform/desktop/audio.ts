@@ -123,6 +123,8 @@ export interface DesktopAudioPlayerOptions {
   /** Players pause as an interruption of this session begins, as a phone's player does. */
   session?: DesktopAudioSession;
   log?: AudioLog;
+  /** The address the element is given for a stream's URL (not for HLS); the URL itself when absent. */
+  sourceOf?: (url: string) => Promise<string>;
 }
 
 type PlayerMessage =
@@ -189,7 +191,7 @@ export class DesktopAudioPlayerFactory implements AudioPlayerFactory {
 
   create(): DesktopAudioPlayer {
     const id = ++this.seq;
-    const player = new DesktopAudioPlayer(id, this.link, this.lossMs, this.options.log, (page) => this.ensureHls(page), () => this.players.delete(id));
+    const player = new DesktopAudioPlayer(id, this.link, this.lossMs, this.options.log, (page) => this.ensureHls(page), () => this.players.delete(id), this.options.sourceOf);
     this.players.set(id, player);
     return player;
   }
@@ -257,6 +259,7 @@ export class DesktopAudioPlayer implements AudioPlayer {
     private readonly log: AudioLog | undefined,
     private readonly ensureHls: (page: Page) => Promise<void>,
     private readonly forget: () => void,
+    private readonly sourceOf: ((url: string) => Promise<string>) | undefined = undefined,
   ) {}
 
   get state(): PlayerState {
@@ -282,10 +285,14 @@ export class DesktopAudioPlayer implements AudioPlayer {
       await this.link.run(async (page) => {
         if (gen !== this.gen) return;
         if (hls) await this.ensureHls(page);
+        const source = hls || !this.sourceOf ? url : await this.sourceOf(url);
+        if (gen !== this.gen) return;
+        // Its answer's length is read by the address the element asks for.
+        this.url = source;
         await page.evaluate(([ns, id, g, u, wanted, h]) => {
           const api = window[ns as string] as { load(...a: unknown[]): void };
           api.load(id, g, u, wanted, h);
-        }, [this.link.ns, this.id, gen, url, this.current.playing, hls] as const);
+        }, [this.link.ns, this.id, gen, source, this.current.playing, hls] as const);
       });
     } catch (error) {
       if (gen === this.gen) {
@@ -922,6 +929,8 @@ export interface DesktopAudioOptions {
   bringToFront?: () => void | Promise<void>;
   lossMs?: number;
   log?: AudioLog;
+  /** As the player factory's option of that name. */
+  sourceOf?: (url: string) => Promise<string>;
 }
 
 /** The audio facilities of the desktop runtime, as the platform bundle carries them. */
@@ -938,7 +947,9 @@ export function createDesktopAudio(options: DesktopAudioOptions): DesktopAudio {
   const session = new DesktopAudioSession({ log });
   return {
     service: new DesktopAudioService(page, { bringToFront: options.bringToFront, log }),
-    players: new DesktopAudioPlayerFactory(page, { session, log, ...(options.lossMs !== undefined ? { lossMs: options.lossMs } : {}) }),
+    players: new DesktopAudioPlayerFactory(page, {
+      session, log, ...(options.lossMs !== undefined ? { lossMs: options.lossMs } : {}), ...(options.sourceOf ? { sourceOf: options.sourceOf } : {}),
+    }),
     session,
     wakeLock: new DesktopWakeLock(page, { log }),
   };

@@ -58,6 +58,22 @@ export class DesktopNativeHost {
     return this.relay.close();
   }
 
+  /**
+   * The address a player in the runtime's https window can play a stream at: a plain-http stream
+   * of another machine is relayed over loopback, which the window may reach (the browser would
+   * turn the http address into https, which radio servers rarely answer); anything else as it is.
+   */
+  async playableUrl(url: string): Promise<string> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return url;
+    }
+    if (parsed.protocol !== 'http:' || ['127.0.0.1', 'localhost', '[::1]'].includes(parsed.hostname)) return url;
+    return (await this.relay.relayUrl(url)) ?? url;
+  }
+
   /** "getProxyUrl" with the stream's "url": a loopback URL that relays it, or null when it cannot be relayed. */
   async handleProxyCache(method: string, args: Record<string, unknown>): Promise<unknown> {
     if (method !== 'getProxyUrl') throw new Error(`Unknown proxy cache method ${method}`);

@@ -236,6 +236,7 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
     },
     bringToFront: () => nativeScreen.show(),
     log: (line) => log.print(line),
+    sourceOf: (url) => nativeHost.playableUrl(url),
   });
   audio.service.onNotification((view) => nativeScreen.showMediaNotification(view));
   audio.wakeLock.onChange((state) => nativeScreen.showKeepAwake(state));
