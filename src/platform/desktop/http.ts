@@ -1,8 +1,6 @@
-import { lookup } from 'node:dns';
-import { isIP } from 'node:net';
-import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { createRequire } from 'node:module';
 import type { HttpClient, HttpClientOptions, HttpRequest, HttpResponse, HttpTransport } from '../http';
+import { connectExtras, type ConnectExtras } from './connect-extras';
 
 // Through require: an import of a CommonJS package first scans its whole source for export names.
 const { Agent } = createRequire(import.meta.url)('undici') as typeof import('undici');
@@ -30,13 +28,7 @@ export class UndiciHttpTransport implements HttpTransport {
   private readonly connect: ConnectExtras;
 
   constructor(options: UndiciTransportOptions = {}) {
-    const extra = options.extraCertificates ?? [];
-    const aliases = Object.entries(options.hostAliases ?? {});
-    this.connect = {
-      // Parsed once: building a trust store of every root for each request costs milliseconds.
-      ...(extra.length > 0 ? { secureContext: createSecureContext({ ca: [...rootCertificates, ...extra] }) } : {}),
-      ...(aliases.length > 0 ? { lookup: aliasLookup(aliases) } : {}),
-    };
+    this.connect = connectExtras(options.extraCertificates, options.hostAliases);
   }
 
   open(options: HttpClientOptions = {}): HttpClient {
@@ -44,21 +36,7 @@ export class UndiciHttpTransport implements HttpTransport {
   }
 }
 
-interface ConnectExtras {
-  secureContext?: SecureContext;
-  lookup?: typeof lookup;
-}
 
-function aliasLookup(aliases: Array<[string, string]>): typeof lookup {
-  return ((hostname: string, options: unknown, callback: (...args: unknown[]) => void) => {
-    const host = hostname.toLowerCase();
-    const hit = aliases.find(([alias]) => host === alias || host.endsWith(`.${alias}`));
-    if (!hit) return (lookup as (...args: unknown[]) => void)(hostname, options, callback);
-    const family = isIP(hit[1]);
-    if ((options as { all?: boolean } | undefined)?.all) callback(null, [{ address: hit[1], family }]);
-    else callback(null, hit[1], family);
-  }) as typeof lookup;
-}
 
 class UndiciHttpClient implements HttpClient {
   private readonly agent: Agent;

@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { lookup } from 'node:dns';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
-import { isIP, type AddressInfo, type Socket } from 'node:net';
-import { createSecureContext, rootCertificates } from 'node:tls';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Dispatcher } from 'undici';
+import { connectExtras } from './connect-extras';
 
 // Through require: an import of a CommonJS package first scans its whole source for export names.
 const { Agent } = createRequire(import.meta.url)('undici') as typeof import('undici');
@@ -71,14 +70,8 @@ export class ProxyRelay {
 
   /** Made at the first stream, not with the host: a trust store of every root takes milliseconds to build. */
   private listen(): Promise<number> {
-    const extra = this.options.extraCertificates ?? [];
-    const aliases = Object.entries(this.options.hostAliases ?? {});
     this.agent ??= new Agent({
-      connect: {
-        timeout: CONNECT_TIMEOUT_MS,
-        ...(extra.length > 0 ? { secureContext: createSecureContext({ ca: [...rootCertificates, ...extra] }) } : {}),
-        ...(aliases.length > 0 ? { lookup: aliasLookup(aliases) } : {}),
-      },
+      connect: { timeout: CONNECT_TIMEOUT_MS, ...connectExtras(this.options.extraCertificates, this.options.hostAliases) },
       // Streams are endless, and a silent one is the player's to give up on.
       headersTimeout: 0,
       bodyTimeout: 0,
@@ -214,13 +207,3 @@ function describe(error: Error): string {
   return cause instanceof Error ? `${error.message}: ${cause.message}` : error.message;
 }
 
-function aliasLookup(aliases: Array<[string, string]>): typeof lookup {
-  return ((hostname: string, options: unknown, callback: (...args: unknown[]) => void) => {
-    const host = hostname.toLowerCase();
-    const hit = aliases.find(([alias]) => host === alias || host.endsWith(`.${alias}`));
-    if (!hit) return (lookup as (...args: unknown[]) => void)(hostname, options, callback);
-    const family = isIP(hit[1]);
-    if ((options as { all?: boolean } | undefined)?.all) callback(null, [{ address: hit[1], family }]);
-    else callback(null, hit[1], family);
-  }) as typeof lookup;
-}
