@@ -4,8 +4,8 @@ import type { OverlayStyle } from '../platform/screen';
 import { GatewayIssueReporter } from '../gateway/issue-reporter';
 import type { Connectivity, Playback, Recorder, Reminders } from '../portal/collaborators';
 import { BACKGROUND_COLOR, PortalPage } from '../portal/portal-page';
-import { IdleRecorder } from '../portal/standins';
 import { PlaybackService } from '../fm/playback-service';
+import { StreamRecorder } from '../fm/stream-recorder';
 import { ReminderScheduler } from '../reminders/reminder-scheduler';
 import { GatewayConnectivity } from '../gateway/connectivity';
 import { GatewayMqttClient } from '../gateway/mqtt-client';
@@ -29,7 +29,7 @@ export const OVERLAY_STYLE: OverlayStyle = {
   navigationBarContrastEnforced: false,
 };
 
-/** Services that later parts of the shell provide; stand-ins fill the gaps. */
+/** Services a caller may hand in instead of the ones built here (tests, for one). */
 export interface Services {
   playback?: Playback;
   reminders?: Reminders;
@@ -83,15 +83,24 @@ export async function main(platform: Platform, config: AppConfig, services: Serv
   );
   const shellConfig = new GatewayShellConfig({ config, http: platform.http, log: platform.log, isPlaying: () => connectivity.isPlaying });
   const hostChannel = new HostChannel(platform.channels, config);
+  const playback = services.playback ?? new PlaybackService({ ...platform, config, hostChannel, connectivity });
+  // The recorder lives in the playback service; beside a playback given from outside it still
+  // shares that one's page script runner.
+  const recorder = services.recorder ?? (playback instanceof PlaybackService ? playback.recorder : new StreamRecorder({
+    ...platform,
+    hostChannel,
+    hostChannelName: config.hostChannelName,
+    pageScriptRunner: () => playback.pageScriptRunner,
+  }));
   const page = new PortalPage({
     ...platform,
     config,
     identity,
     hostChannel,
     shellConfig,
-    playback: services.playback ?? new PlaybackService({ ...platform, config, hostChannel, connectivity }),
+    playback,
     reminders: services.reminders ?? new ReminderScheduler({ ...platform }),
-    recorder: services.recorder ?? new IdleRecorder(),
+    recorder,
     connectivity,
   });
   const host = new AppUpdateHost(page);

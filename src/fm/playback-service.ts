@@ -4,19 +4,24 @@ import { errorText } from '../app/text';
 import type { AudioPlatform } from '../platform/audio';
 import type { MethodChannels } from '../platform/channels';
 import type { Clock } from '../platform/clock';
+import type { FileSystem } from '../platform/files';
+import type { HttpTransport } from '../platform/http';
 import type { DebugLog } from '../platform/log';
 import type { RuntimePermissions } from '../platform/permissions';
 import type { Connectivity, PageScriptRunner, Playback } from '../portal/collaborators';
 import { RadioSessionHandler } from './radio-session-handler';
 import { AUDIO_SERVICE_CONFIG, DEFAULT_STATION_TITLE, PLAYBACK_SETTINGS, PLAYBACK_TAG } from './settings';
+import { StreamRecorder } from './stream-recorder';
 import { normaliseArtworkUrl, PROXY_CACHE_CHANNEL } from './stream-url';
 
 export interface PlaybackDeps {
   config: Pick<AppConfig, 'portalBaseUrl' | 'hostChannelName'>;
   audio: AudioPlatform;
   permissions: RuntimePermissions;
-  hostChannel: Pick<HostChannel, 'wifiLockAcquire' | 'wifiLockRelease'>;
+  hostChannel: Pick<HostChannel, 'wifiLockAcquire' | 'wifiLockRelease' | 'shareFile'>;
   channels: MethodChannels;
+  http: HttpTransport;
+  files: FileSystem;
   connectivity: Pick<Connectivity, 'setPlaying' | 'setCurrentPath' | 'reportPlayEvent'>;
   clock: Clock;
   log: DebugLog;
@@ -24,7 +29,8 @@ export interface PlaybackDeps {
 
 /**
  * The one owner of FM playback: the media-session service and its handler, keep-awake, the
- * Wi-Fi lock, the play state handed to the gateway and the callbacks into the page.
+ * Wi-Fi lock, the play state handed to the gateway, the stream recorder and the callbacks into
+ * the page.
  */
 export class PlaybackService implements Playback {
   readonly logTag = PLAYBACK_TAG;
@@ -34,12 +40,23 @@ export class PlaybackService implements Playback {
   serviceInitialised = false;
   keepAwake = false;
   pageWantsPlayback = false;
+  /** Shares this service's log tag, host channel and page script runner. */
+  readonly recorder: StreamRecorder;
   private initialising: Promise<void> | undefined;
   /** Built at most once, even when the service's initialisation has to be tried again. */
   private built: RadioSessionHandler | undefined;
 
   constructor(private readonly deps: PlaybackDeps) {
     this.hostChannelName = deps.config.hostChannelName;
+    this.recorder = new StreamRecorder({
+      http: deps.http,
+      files: deps.files,
+      clock: deps.clock,
+      log: deps.log,
+      hostChannel: deps.hostChannel,
+      hostChannelName: this.hostChannelName,
+      pageScriptRunner: () => this.pageScriptRunner,
+    });
   }
 
   /** Never fails; a failed attempt is logged and made again by the next start. */

@@ -16,6 +16,8 @@ export interface FileSystem {
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   openWriter(path: string): Promise<FileWriter>;
   size(path: string): Promise<number>;
+  /** The absolute path with every link and "." or ".." resolved; rejects when nothing is there. */
+  realPath(path: string): Promise<string>;
   delete(path: string): Promise<void>;
   list(directory: string): Promise<string[]>;
 }

@@ -26,9 +26,30 @@ export interface HttpResponse {
   headers: Record<string, string>;
   /** The address that gave this response, after any redirects. */
   url: string;
-  /** The body as it arrives. Read it once, either this way or with `bytes`. */
+  /** The body as it arrives. Read it once: this way, with `bytes` or with `saveTo`. */
   body: AsyncIterable<Uint8Array>;
   bytes(): Promise<Uint8Array>;
+  /**
+   * Writes the body to the file at `path` (created or truncated) as it arrives, reading on no
+   * faster than the file takes it; resolves once the file is open, before any of the body.
+   */
+  saveTo(path: string, options?: SaveOptions): Promise<BodySave>;
+}
+
+export interface SaveOptions {
+  /** Bytes handed to the file so far, after each piece. */
+  onProgress?(bytesWritten: number): void;
+}
+
+/** A body on its way into a file. */
+export interface BodySave {
+  /**
+   * Settles once the body has ended or been cancelled and the file is closed, with the bytes
+   * written. Rejects when the body or the file failed; the file keeps what arrived before.
+   */
+  readonly done: Promise<number>;
+  /** Stops reading the body; what arrived until then is still written. */
+  cancel(): void;
 }
 
 /** One client, opened for one exchange and closed forcibly afterwards. */

@@ -1,5 +1,4 @@
-// What the portal page and the bridge need of the services that live beside them. The real
-// services implement these; until one exists the shell runs with the stand-in below it.
+// What the portal page and the bridge need of the services that live beside them.
 
 /** Evaluates a script in the page without waiting. */
 export type PageScriptRunner = (script: string) => void;

@@ -134,9 +134,9 @@ describe('the desktop native host', () => {
     expect(await new HostChannel(restarted, config).getAppIcon()).toEqual({ ok: true, style: 'spring' });
   });
 
-  it('answers installApk and shareFile with a clear failure for now', async () => {
+  it('answers installApk with a clear failure for now, and shareFile of a missing file with false', async () => {
     await expect(host.installApk('/x.apk')).rejects.toThrow('installApk is not available');
-    await expect(host.shareFile('/x.aac')).rejects.toThrow('shareFile is not available');
+    expect(await host.shareFile(join(dataDir, 'x.aac'))).toBe(false);
   });
 
   it('passes "systemBack" from the host to the shell', async () => {

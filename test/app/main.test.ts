@@ -193,3 +193,26 @@ describe('the typical request on fakes', () => {
     shell.stop();
   });
 });
+
+describe('recording on fakes', () => {
+  it('records the stream the page asks for into the temporary directory and tells the page on stop', async () => {
+    const platform = fakePlatform();
+    platform.http.files = platform.files;
+    platform.http.handler = (request: HttpRequest) => (request.url === 'https://radio.example/live.mp3' ? { body: 'mp3 frames' } : { status: 404 });
+    const shell = await main(platform, testConfig('https://portal.example'));
+    await shell.firstLoad;
+    const web = platform.webViews.last;
+    const post = (message: object) => web.callbacks.onChannelMessage({ channel: 'FmPlayback', text: JSON.stringify(message), isMainFrame: true, frameUrl: 'https://portal.example/fm/' });
+    const records = () => web.scripts.filter((s) => s.includes('OnRecord'));
+    post({ method: 'recordStart', title: 'Jazz', url: 'https://radio.example/live.mp3', minutes: 1 });
+    const path = `/tmp/app/tarnholm_fm_recordings/fm_Jazz_${platform.clock.now()}.audio`;
+    for (let i = 0; i < 100 && !(await platform.files.exists(path)); i++) await settle();
+    post({ method: 'recordStop' });
+    for (let i = 0; i < 100 && records().length === 0; i++) await settle();
+    expect(records()).toEqual([
+      `window.__tarnholmFmNativeOnRecord && window.__tarnholmFmNativeOnRecord({"event":"done","path":${JSON.stringify(path)}});`,
+    ]);
+    expect(new TextDecoder().decode(await platform.files.readBytes(path))).toBe('mp3 frames');
+    shell.stop();
+  });
+});

@@ -58,6 +58,18 @@ export class MemoryFileSystem implements FileSystem {
     return (await this.readBytes(path)).length;
   }
 
+  /** No links here: the path with "." and ".." resolved, when something is there. */
+  async realPath(path: string): Promise<string> {
+    const parts: string[] = [];
+    for (const part of path.split('/')) {
+      if (part === '..') parts.pop();
+      else if (part !== '' && part !== '.') parts.push(part);
+    }
+    const resolved = `/${parts.join('/')}`;
+    if (!path.startsWith('/') || !(await this.exists(resolved))) throw new Error(`ENOENT: no such file or directory ${path}`);
+    return resolved;
+  }
+
   async delete(path: string): Promise<void> {
     this.files.delete(path);
     for (const key of [...this.files.keys()]) if (key.startsWith(`${path}/`)) this.files.delete(key);

@@ -1,12 +1,17 @@
 import type { Clock } from '../../src/platform/clock';
-import type { HttpClient, HttpClientOptions, HttpRequest, HttpResponse, HttpTransport } from '../../src/platform/http';
+import type { FileSystem } from '../../src/platform/files';
+import type { BodySave, HttpClient, HttpClientOptions, HttpRequest, HttpResponse, HttpTransport, SaveOptions } from '../../src/platform/http';
+import { MemoryFileSystem } from './files';
 
 export interface FakeAnswer {
   status?: number;
   headers?: Record<string, string>;
   body?: string | Uint8Array;
-  /** Chunks sent one by one; an endless stream when it is a generator. */
-  chunks?: Iterable<Uint8Array>;
+  /**
+   * Chunks sent one by one; an endless stream when it is a generator, a failing one when it
+   * throws, one paced by the test when it is asynchronous.
+   */
+  chunks?: Iterable<Uint8Array> | AsyncIterable<Uint8Array>;
   delayMs?: number;
   noHead?: boolean;
   /** The request fails as a connection error with this text. */
@@ -17,14 +22,19 @@ export type FakeHandler = (request: HttpRequest) => FakeAnswer | Promise<FakeAns
 
 /**
  * HTTP without a network: requests go to a handler; delays and the head time-out run on the
- * given clock. Records each request and the options of each client it opened.
+ * given clock. Records each request and the options of each client it opened. Bodies saved to a
+ * path go to `files`.
  */
 export class FakeHttpTransport implements HttpTransport {
   readonly requests: HttpRequest[] = [];
   readonly opened: HttpClientOptions[] = [];
   openClients = 0;
 
-  constructor(private readonly clock: Clock, public handler: FakeHandler = () => ({ status: 404 })) {}
+  constructor(
+    private readonly clock: Clock,
+    public handler: FakeHandler = () => ({ status: 404 }),
+    public files: FileSystem = new MemoryFileSystem(),
+  ) {}
 
   open(options: HttpClientOptions = {}): HttpClient {
     this.opened.push(options);
@@ -51,7 +61,7 @@ export class FakeHttpTransport implements HttpTransport {
       const chunks = answer.chunks ?? [typeof answer.body === 'string' ? new TextEncoder().encode(answer.body) : answer.body ?? new Uint8Array()];
       const body: AsyncIterable<Uint8Array> = {
         async *[Symbol.asyncIterator]() {
-          for (const chunk of chunks) {
+          for await (const chunk of chunks) {
             if (closed) throw new Error('Connection closed while receiving data');
             yield chunk;
             await new Promise<void>((resolve) => { cancelBody = resolve; setImmediate(resolve); });
@@ -71,6 +81,7 @@ export class FakeHttpTransport implements HttpTransport {
           for (const part of parts) { out.set(part, offset); offset += part.length; }
           return out;
         },
+        saveTo: (path, saveOptions) => saveBody(body, this.files, path, saveOptions),
       };
     };
     return {
@@ -90,4 +101,41 @@ export class FakeHttpTransport implements HttpTransport {
       },
     };
   }
+}
+
+/** The body into a file through the files port, each piece written before the next is read. */
+async function saveBody(body: AsyncIterable<Uint8Array>, files: FileSystem, path: string, options: SaveOptions = {}): Promise<BodySave> {
+  const writer = await files.openWriter(path);
+  const pieces = body[Symbol.asyncIterator]();
+  let cancelled = false;
+  let wake!: () => void;
+  const cancelledNow = new Promise<undefined>((resolve) => { wake = () => resolve(undefined); });
+  const done = (async () => {
+    let written = 0;
+    let failure: unknown;
+    try {
+      while (!cancelled) {
+        // A cancel does not wait for a piece that may never come.
+        const next = await Promise.race([pieces.next(), cancelledNow]);
+        if (!next || next.done || cancelled) break;
+        await writer.write(next.value);
+        written += next.value.length;
+        options.onProgress?.(written);
+      }
+    } catch (error) {
+      failure = error;
+    }
+    // The peer sees the exchange end, as a closed connection tells it.
+    if (cancelled) void pieces.return?.()?.catch(() => undefined);
+    await writer.close();
+    if (failure !== undefined) throw failure;
+    return written;
+  })();
+  return {
+    done,
+    cancel: () => {
+      cancelled = true;
+      wake();
+    },
+  };
 }

@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../src/platform/desktop/files';
@@ -100,6 +100,15 @@ describe.each(subjects)('FileSystem: $name', ({ make }) => {
     expect(await fs.list(at('a', 'b', 'c'))).toEqual([]);
   });
 
+  it('resolves a path to its real one, "." and ".." included, and rejects a missing one', async () => {
+    await fs.createDirectory(at('sub'));
+    await fs.writeBytes(at('blob'), bytes(1));
+    const root = await fs.realPath(at());
+    expect(await fs.realPath(at('sub', '..', '.', 'blob'))).toBe(fs.join(root, 'blob'));
+    expect(await fs.realPath(at('sub'))).toBe(fs.join(root, 'sub'));
+    await expect(fs.realPath(at('sub', 'missing'))).rejects.toThrow();
+  });
+
   it('deletes a file, a directory with all it holds, and a missing path harmlessly', async () => {
     await fs.createDirectory(at('dir', 'sub'));
     await fs.writeBytes(at('dir', 'sub', 'file'), bytes(1));
@@ -112,5 +121,20 @@ describe.each(subjects)('FileSystem: $name', ({ make }) => {
     expect(await fs.exists(at('dir', 'sub', 'file'))).toBe(false);
     expect(await fs.exists(at('dir'))).toBe(false);
     expect(await fs.list(at())).toEqual(['keep']);
+  });
+});
+
+describe('NodeFileSystem: links', () => {
+  it('resolves a link to where it points, and a dangling link to nothing', async () => {
+    const dir = await tempDir();
+    const fs = new NodeFileSystem(join(dir, 'tmp'));
+    await mkdir(join(dir, 'inside'));
+    await writeFile(join(dir, 'outside'), 'x');
+    await symlink(join(dir, 'outside'), join(dir, 'inside', 'link'));
+    await symlink(join(dir, 'gone'), join(dir, 'inside', 'dangling'));
+    const real = await fs.realPath(dir);
+    expect(await fs.realPath(join(dir, 'inside', 'link'))).toBe(join(real, 'outside'));
+    await expect(fs.realPath(join(dir, 'inside', 'dangling'))).rejects.toThrow();
+    expect(await fs.exists(join(dir, 'inside', 'dangling'))).toBe(false);
   });
 });

@@ -1,15 +1,18 @@
 import { createServer as createHttpsServer, type Server } from 'node:https';
 import type { ServerResponse } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
+import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadOrCreateCertificate } from '../../devportal/certificate';
 import { DemoPortal } from '../../devportal/index';
 import type { Clock } from '../../src/platform/clock';
 import { SystemClock } from '../../src/platform/desktop/basics';
+import { NodeFileSystem } from '../../src/platform/desktop/files';
 import { UndiciHttpTransport } from '../../src/platform/desktop/http';
+import type { FileSystem } from '../../src/platform/files';
 import type { HttpClient, HttpClientOptions, HttpMethod, HttpTransport } from '../../src/platform/http';
-import { FakeHttpTransport, VirtualClock, type FakeAnswer } from '../fakes';
+import { FakeHttpTransport, MemoryFileSystem, VirtualClock, type FakeAnswer } from '../fakes';
 import { tempDirs } from './temp-dir';
 
 /** What a peer answers: the part the fake's answers and the demo portal's have in common. */
@@ -38,8 +41,11 @@ interface HttpHarness {
   /** Every later request to `path` gets this answer. */
   answer(path: string, answer: Answer): void;
   received(path: string): Received[];
-  /** A 200 whose body goes out piece by piece, when the test says so. */
-  stream(): { url: string; push(text: string): void; end(): void };
+  /** Where saved bodies go, and a directory in it to save them to. */
+  files: FileSystem;
+  saveDir: string;
+  /** A 200 whose body goes out piece by piece, when the test says so; `fail` breaks it off. */
+  stream(): { url: string; push(text: string): void; end(): void; fail(): void };
   /** A 200 whose body never ends; `cancelled` settles once the peer sees the exchange end. */
   endless(): { url: string; cancelled: Promise<void> };
   reset(): void;
@@ -59,7 +65,9 @@ async function drain(body: AsyncIterable<Uint8Array>): Promise<void> {
 function startFake(): HttpHarness {
   const clock = new VirtualClock();
   const answers = new Map<string, FakeAnswer>();
-  const transport = new FakeHttpTransport(clock, (request) => answers.get(new URL(request.url).pathname) ?? { status: 404 });
+  const files = new MemoryFileSystem();
+  void files.createDirectory('/saved');
+  const transport = new FakeHttpTransport(clock, (request) => answers.get(new URL(request.url).pathname) ?? { status: 404 }, files);
   let streams = 0;
   const url = (path: string) => `https://portal.test${path}`;
   return {
@@ -71,17 +79,35 @@ function startFake(): HttpHarness {
     received: (path) => transport.requests
       .filter((r) => new URL(r.url).pathname === path)
       .map((r) => ({ method: r.method, headers: lowerKeys(r.headers ?? {}), body: r.body ?? new Uint8Array() })),
+    files,
+    saveDir: '/saved',
     stream: () => {
       const path = `/stream/${++streams}`;
       const queue: Uint8Array[] = [];
-      // Read lazily by the fake, so a piece pushed before it is asked for is the next one given.
-      const chunks: Iterable<Uint8Array> = {
-        [Symbol.iterator]: () => ({
-          next: () => (queue.length > 0 ? { done: false, value: queue.shift()! } : { done: true, value: undefined }),
-        }),
+      let ended = false;
+      let failed = false;
+      let wake: (() => void) | undefined;
+      const poke = () => {
+        wake?.();
+        wake = undefined;
+      };
+      const chunks: AsyncIterable<Uint8Array> = {
+        async *[Symbol.asyncIterator]() {
+          for (;;) {
+            if (queue.length > 0) yield queue.shift()!;
+            else if (failed) throw new Error('ECONNRESET: the peer broke the connection off');
+            else if (ended) return;
+            else await new Promise<void>((resolve) => { wake = resolve; });
+          }
+        },
       };
       answers.set(path, { chunks });
-      return { url: url(path), push: (piece) => queue.push(utf8.encode(piece)), end: () => undefined };
+      return {
+        url: url(path),
+        push: (piece) => { queue.push(utf8.encode(piece)); poke(); },
+        end: () => { ended = true; poke(); },
+        fail: () => { failed = true; poke(); },
+      };
     },
     endless: () => {
       const path = `/stream/${++streams}`;
@@ -134,6 +160,8 @@ async function startReal(): Promise<HttpHarness> {
   const clock = new SystemClock();
   return {
     transport: new UndiciHttpTransport({ extraCertificates: [portal.certificatePem] }),
+    files: new NodeFileSystem(join(stateDir, 'tmp')),
+    saveDir: stateDir,
     clock,
     elapse: (ms) => sleep(ms),
     url: (path) => `${portal.baseUrl}${path}`,
@@ -155,6 +183,8 @@ async function startReal(): Promise<HttpHarness> {
         url: `${streamOrigin}${path}`,
         push: (piece) => (res ? res.write(piece) : early.push(piece)),
         end: () => (res ? res.end() : (ended = true)),
+        // Cut inside a chunked body: the client cannot take it for the body's end.
+        fail: () => res?.destroy(),
       };
     },
     endless: () => {
@@ -321,6 +351,70 @@ describe.each(subjects)('HttpTransport: $name', ({ start }) => {
       const res = await sent;
       expect(res.status).toBe(200);
       expect(text(await res.bytes())).toBe('late');
+    });
+  });
+
+  describe('saving the body to a file', () => {
+    let saved = 0;
+    const savePath = () => h.files.join(h.saveDir, `body-${++saved}.bin`);
+    const contentOf = async (path: string) => text(await h.files.readBytes(path));
+    /** Waits until `check` holds; the bodies move on their own, on either clock. */
+    async function until(check: () => Promise<boolean> | boolean): Promise<void> {
+      for (let i = 0; i < 2000 && !(await check()); i++) await sleep(5);
+      expect(await check()).toBe(true);
+    }
+
+    it('writes each piece as it arrives, before the next is sent, with progress, then settles with the count', async () => {
+      const stream = h.stream();
+      const res = await open().send({ method: 'GET', url: stream.url });
+      const path = savePath();
+      const progress: number[] = [];
+      const save = await res.saveTo(path, { onProgress: (n) => progress.push(n) });
+      // Open, and nothing of the body yet.
+      expect(await h.files.size(path)).toBe(0);
+      let sent = '';
+      for (const piece of ['first', 'second', 'third']) {
+        stream.push(piece);
+        sent += piece;
+        await until(async () => (await contentOf(path)) === sent);
+      }
+      stream.end();
+      expect(await save.done).toBe(sent.length);
+      expect(await contentOf(path)).toBe(sent);
+      expect(progress.at(-1)).toBe(sent.length);
+      expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    });
+
+    it('cancel stops reading an endless body; what arrived is in the file and the peer sees the end', async () => {
+      const endless = h.endless();
+      const res = await open().send({ method: 'GET', url: endless.url });
+      const path = savePath();
+      let progress = 0;
+      const save = await res.saveTo(path, { onProgress: (n) => { progress = n; } });
+      await until(() => progress >= 64 * 1024);
+      save.cancel();
+      const written = await save.done;
+      expect(written).toBeGreaterThanOrEqual(64 * 1024);
+      expect(await h.files.size(path)).toBe(written);
+      await endless.cancelled;
+    });
+
+    it('a body broken off rejects, and the file keeps what arrived', async () => {
+      const stream = h.stream();
+      const res = await open().send({ method: 'GET', url: stream.url });
+      const path = savePath();
+      const save = await res.saveTo(path);
+      stream.push('kept');
+      await until(async () => (await contentOf(path)) === 'kept');
+      stream.fail();
+      await expect(save.done).rejects.toThrow();
+      expect(await contentOf(path)).toBe('kept');
+    });
+
+    it('refuses a path it cannot open, before reading the body', async () => {
+      const stream = h.stream();
+      const res = await open().send({ method: 'GET', url: stream.url });
+      await expect(res.saveTo(h.files.join(h.saveDir, 'missing-dir', 'body.bin'))).rejects.toThrow();
     });
   });
 

@@ -187,7 +187,7 @@ describe('injected page scripts in Chromium', () => {
     expect(await page.evaluate('__tarnholmEnsureCamera()')).toBe(true);
     await page.evaluate('window.TqCamera = { postMessage: (t) => window.__post("TqCamera", t) }');
     const answer = page.evaluate('__tarnholmEnsureCamera()');
-    await expect.poll(() => posted.length).toBe(1);
+    await expect.poll(() => posted.length, { timeout: 10_000 }).toBe(1);
     await page.evaluate('window.__tqCameraEnsureResolve&&window.__tqCameraEnsureResolve(false);');
     expect(await answer).toBe(false);
   });

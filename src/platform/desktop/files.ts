@@ -1,5 +1,5 @@
 import { createWriteStream } from 'node:fs';
-import { access, mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { access, mkdir, readdir, readFile, realpath, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FileSystem, FileWriter } from '../files';
 import { writeFileAtomic } from './atomic-file';
@@ -55,6 +55,10 @@ export class NodeFileSystem implements FileSystem {
 
   async size(path: string): Promise<number> {
     return (await stat(path)).size;
+  }
+
+  realPath(path: string): Promise<string> {
+    return realpath(path);
   }
 
   async delete(path: string): Promise<void> {

@@ -1,5 +1,8 @@
+import { once } from 'node:events';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { HttpClient, HttpClientOptions, HttpRequest, HttpResponse, HttpTransport } from '../http';
+import type { Readable } from 'node:stream';
+import type { BodySave, HttpClient, HttpClientOptions, HttpRequest, HttpResponse, HttpTransport, SaveOptions } from '../http';
 import { connectExtras, type ConnectExtras } from './connect-extras';
 
 // Through require: an import of a CommonJS package first scans its whole source for export names.
@@ -114,6 +117,7 @@ class UndiciHttpClient implements HttpClient {
         url: url.toString(),
         body: stream,
         bytes: async () => new Uint8Array(await stream.arrayBuffer()),
+        saveTo: (path, saveOptions) => saveBody(stream, path, saveOptions),
       };
     }
   }
@@ -123,6 +127,68 @@ class UndiciHttpClient implements HttpClient {
     this.closed = true;
     await this.agent.destroy();
   }
+}
+
+/** The body into a file, one piece at a time: the socket is read only as fast as the disk takes it. */
+async function saveBody(body: Readable, path: string, options: SaveOptions = {}): Promise<BodySave> {
+  const file = createWriteStream(path);
+  let fileError: Error | undefined;
+  file.on('error', (error) => {
+    fileError = error;
+  });
+  await once(file, 'open');
+  let cancelled = false;
+  const done = (async () => {
+    let written = 0;
+    let failure: unknown;
+    try {
+      for await (const chunk of body as AsyncIterable<Buffer>) {
+        if (cancelled) break;
+        if (file.destroyed) throw fileError ?? new Error(`${path} closed while writing`);
+        written += chunk.length;
+        if (!file.write(chunk)) await drained(file);
+        options.onProgress?.(written);
+      }
+    } catch (error) {
+      // A cancel ends the body with an abort of its own; that is no failure.
+      if (!cancelled) failure = error;
+    }
+    body.destroy();
+    // Ended rather than destroyed, so the pieces still buffered reach the disk.
+    await new Promise<void>((resolve, reject) => {
+      if (file.destroyed) reject(fileError ?? new Error(`${path} closed while writing`));
+      else file.end((error?: Error | null) => (error ? reject(error) : resolve()));
+    });
+    if (!file.closed) await once(file, 'close');
+    if (failure !== undefined) throw failure;
+    return written;
+  })();
+  return {
+    done,
+    cancel: () => {
+      if (cancelled) return;
+      cancelled = true;
+      body.destroy();
+    },
+  };
+}
+
+/** Settles when the file has taken its buffered pieces, or has failed or closed meanwhile. */
+function drained(file: WriteStream): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const settle = (error?: Error) => {
+      file.off('drain', onDrain);
+      file.off('close', onClose);
+      file.off('error', settle);
+      if (error) reject(error);
+      else resolve();
+    };
+    const onDrain = () => settle();
+    const onClose = () => settle(file.errored ?? new Error('the file closed while writing'));
+    file.on('drain', onDrain);
+    file.on('close', onClose);
+    file.on('error', settle);
+  });
 }
 
 /** undici takes header values as byte strings and refuses control characters. */

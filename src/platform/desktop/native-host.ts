@@ -1,8 +1,13 @@
-import { mkdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { execFile } from 'node:child_process';
+import { constants, createWriteStream } from 'node:fs';
+import { mkdir, open, readFile, realpath, stat, unlink } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { basename, dirname, extname, isAbsolute, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { DebugLog } from '../log';
 import { writeFileAtomic } from './atomic-file';
 import type { InProcessMethodChannels } from './channels';
+import type { OpenShareSheet, ShareSheets } from './native-ui';
 import { ProxyRelay } from './proxy-relay';
 
 /** What the host asks of the runtime around it. */
@@ -11,6 +16,18 @@ export interface RuntimeControl {
   toBackground(): void;
   /** Close the app. */
   quit(): void;
+  /** The native window's share sheets; without them a file cannot be shared. */
+  showShareSheet?: ShareSheets['showShareSheet'];
+}
+
+/** Opens a folder with the desktop's file manager; rejects when it cannot (an ENOENT code: no opener installed). */
+export type FolderOpener = (folder: string) => Promise<void>;
+
+/** A folder opener running `command` with the folder as its one argument: an argument array, never a shell. */
+export function folderOpener(command = 'xdg-open'): FolderOpener {
+  return (folder) => new Promise((resolve, reject) => {
+    execFile(command, [folder], (error) => (error ? reject(error) : resolve()));
+  });
 }
 
 export interface DesktopNativeHostOptions {
@@ -23,10 +40,29 @@ export interface DesktopNativeHostOptions {
   extraCertificates?: readonly string[];
   /** Host names the stream relay answers with a fixed address: the same as the HTTP binding's. */
   hostAliases?: Readonly<Record<string, string>>;
+  /** Where shared files are saved a copy of; $XDG_DOWNLOAD_DIR, else ~/Downloads, when not given. */
+  downloadDir?: string;
+  /** How a shared file's folder is opened; xdg-open when not given. */
+  openFolder?: FolderOpener;
 }
 
 /** The native host's proxy-cache channel, answered by the loopback stream relay. */
 export const PROXY_CACHE_CHANNEL = 'cn.tarnholmsted.tarnholm_fm/http_proxy_cache';
+
+/** The share sheet's texts. */
+export const SHARE_TEXTS = {
+  title: '分享录音',
+  saveCopy: '保存副本到下载文件夹',
+  openFolder: '打开所在文件夹',
+  cancel: '取消',
+  saved: '已保存到 ',
+  saveFailed: '保存失败：',
+  noOpener: '无法打开文件夹：未安装 xdg-open',
+  openFailed: '无法打开文件夹：',
+} as const;
+
+/** Copies named " (2)" to this; past it the folder is full of them. */
+const MAX_COPIES = 999;
 
 const DEFAULT_ICON_STYLE = 'classic';
 const ICON_STYLE = /^[a-z0-9][a-z0-9_-]{0,31}$/;
@@ -103,11 +139,107 @@ export class DesktopNativeHost {
         return { ok: true, style: await this.readIconStyle() };
       case 'setAppIcon':
         return this.setIconStyle(args.style);
-      case 'installApk':
       case 'shareFile':
+        return this.shareFile(args.path);
+      case 'installApk':
         throw new Error(`${method} is not available on the desktop runtime yet`);
       default:
         throw new Error(`Unknown host method ${method}`);
+    }
+  }
+
+  /**
+   * Shows the share sheet for a regular file that exists, answering once it is drawn; anything
+   * else is answered false with no sheet. The path is only ever read as that file, and its
+   * folder handed to the file manager; the user's choice comes later, on the sheet.
+   */
+  private async shareFile(path: unknown): Promise<boolean> {
+    if (typeof path !== 'string' || !isAbsolute(path)) return false;
+    let file: string;
+    let size: number;
+    try {
+      file = await realpath(path);
+      const info = await stat(file);
+      if (!info.isFile()) return false;
+      size = info.size;
+    } catch {
+      return false;
+    }
+    const show = this.options.runtime.showShareSheet;
+    if (!show) throw new Error('shareFile needs the native window, which this runtime has not');
+    let busy = false;
+    const choose = async (index: number, shown: OpenShareSheet) => {
+      if (index === 0) {
+        try {
+          shown.status(`${SHARE_TEXTS.saved}${await this.saveCopy(file)}`);
+        } catch (error) {
+          shown.status(`${SHARE_TEXTS.saveFailed}${errorText(error)}`, true);
+        }
+      } else {
+        try {
+          await (this.options.openFolder ?? folderOpener())(dirname(file));
+          shown.close();
+        } catch (error) {
+          const missing = (error as { code?: unknown }).code === 'ENOENT';
+          shown.status(missing ? SHARE_TEXTS.noOpener : `${SHARE_TEXTS.openFailed}${errorText(error)}`, true);
+        }
+      }
+    };
+    await show({
+      title: SHARE_TEXTS.title,
+      name: basename(file),
+      detail: sizeText(size),
+      targets: [{ label: SHARE_TEXTS.saveCopy, icon: 'save_alt' }, { label: SHARE_TEXTS.openFolder, icon: 'folder_open' }],
+      cancel: SHARE_TEXTS.cancel,
+    }, {
+      // One target at a time: a second tap while a copy is made is not a second copy.
+      onTarget: (index, sheet) => {
+        if (busy) return;
+        busy = true;
+        void choose(index, sheet).finally(() => { busy = false; });
+      },
+    });
+    this.options.log.print(`[native host] share sheet shown for ${file}`);
+    return true;
+  }
+
+  private downloadDir(): string {
+    if (this.options.downloadDir) return this.options.downloadDir;
+    const xdg = process.env.XDG_DOWNLOAD_DIR;
+    return xdg && isAbsolute(xdg) ? xdg : join(homedir(), 'Downloads');
+  }
+
+  /** Copies the file into the download folder under a name no file there has yet; answers the copy's path. */
+  private async saveCopy(file: string): Promise<string> {
+    // Opened without following a link put in its place since, nor waiting on a pipe.
+    const source = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    try {
+      if (!(await source.stat()).isFile()) throw new Error('not a regular file');
+      const dir = this.downloadDir();
+      await mkdir(dir, { recursive: true });
+      const name = basename(file);
+      const extension = extname(name);
+      const stem = name.slice(0, name.length - extension.length);
+      for (let n = 1; n <= MAX_COPIES; n++) {
+        const target = join(dir, n === 1 ? name : `${stem} (${n})${extension}`);
+        // "wx" fails on any existing name, a link included: nothing there is ever overwritten.
+        const sink = createWriteStream(target, { flags: 'wx' });
+        const made = await new Promise<boolean>((resolve, reject) => {
+          sink.once('open', () => resolve(true));
+          sink.once('error', (error: NodeJS.ErrnoException) => (error.code === 'EEXIST' ? resolve(false) : reject(error)));
+        });
+        if (!made) continue;
+        try {
+          await pipeline(source.createReadStream({ start: 0, autoClose: false }), sink);
+        } catch (error) {
+          await unlink(target).catch(() => undefined);
+          throw error;
+        }
+        return target;
+      }
+      throw new Error(`${MAX_COPIES} copies of ${name} already`);
+    } finally {
+      await source.close();
     }
   }
 
@@ -133,4 +265,21 @@ export class DesktopNativeHost {
     this.options.log.print(`[native host] launcher icon style set to ${style}`);
     return { ok: true, style };
   }
+}
+
+/** A size as people read it: bytes, then KB, MB and GB with one decimal. */
+export function sizeText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  const units = ['KB', 'MB', 'GB'];
+  let value = bytes / 1024;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return `${value.toFixed(1)} ${units[unit]}`;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -182,6 +182,17 @@ body.attached #destination-bar { visibility: visible; }
 .dialog input[type=file] { width: 100%; margin: 4px 0 8px; font-size: 13px; }
 .dialog input[type=file]::file-selector-button { font: inherit; }
 .dialog .actions { display: flex; justify-content: flex-end; gap: 8px; }
+.dialog .share .file { display: flex; gap: 12px; align-items: center; margin: 0 0 12px; }
+.dialog .share .file .glyph { flex: none; font-size: 32px; color: ${selected}; }
+.dialog .share .file .text { min-width: 0; }
+.dialog .share .name { font-size: 14px; font-weight: 500; overflow-wrap: anywhere; }
+.dialog .share .detail { font-size: 12px; color: rgb(196, 186, 176); }
+.dialog .share .targets { display: flex; flex-direction: column; gap: 4px; margin: 0 0 8px; }
+.dialog .share .targets button { display: flex; align-items: center; gap: 12px; height: 44px; padding: 0 12px; border: 0; border-radius: 12px;
+  background: rgba(255, 255, 255, 0.06); cursor: pointer; font-size: 14px; font-weight: 500; text-align: left; }
+.dialog .share .targets .glyph { font-size: 22px; color: ${selected}; }
+.dialog .share .status { font-size: 12px; overflow-wrap: anywhere; }
+.dialog .share .status.failed { color: rgb(255, 180, 171); }
 .dialog .actions button { height: 40px; padding: 0 14px; border: 0; border-radius: 20px; background: transparent; cursor: pointer; font-size: 14px; font-weight: 600; color: ${selected}; }
 #notifications { position: fixed; top: calc(var(--inset-top) + 8px); left: 8px; right: 8px; z-index: 4; display: flex; flex-direction: column; gap: 8px; pointer-events: none; }
 .notification { pointer-events: auto; display: flex; gap: 8px; align-items: flex-start; padding: 10px 8px 10px 14px; border-radius: 16px;
@@ -374,6 +385,45 @@ const PAGE_SCRIPT = String.raw`
       sheet.append(actions);
       dialog.append(sheet);
       $('#dialogs').append(dialog);
+    },
+    async openSheet(id, content) {
+      await fontsFor([[600, content.title + content.cancel], [500, content.name + content.targets.map((t) => t.label).join('')], [400, content.detail]]);
+      const dialog = el('div', 'dialog');
+      dialog.dataset.id = String(id);
+      dialog.setAttribute('role', 'dialog');
+      const sheet = el('div', 'sheet share');
+      const text = el('div', 'text');
+      text.append(el('div', 'name', content.name), el('div', 'detail', content.detail));
+      const file = el('div', 'file');
+      file.append(glyph({ symbol: 'audio_file', filled: false }), text);
+      const targets = el('div', 'targets');
+      content.targets.forEach((target, index) => {
+        const button = el('button');
+        button.type = 'button';
+        button.dataset.index = String(index);
+        button.append(glyph({ symbol: target.icon, filled: false }), el('span', 'label', target.label));
+        button.addEventListener('click', () => post({ type: 'sheet', id, index }));
+        targets.append(button);
+      });
+      const status = el('p', 'status', '');
+      status.setAttribute('role', 'status');
+      status.hidden = true;
+      const actions = el('div', 'actions');
+      const cancel = el('button', 'cancel', content.cancel);
+      cancel.type = 'button';
+      cancel.addEventListener('click', () => post({ type: 'sheet', id, cancel: true }));
+      actions.append(cancel);
+      sheet.append(el('h2', '', content.title), file, targets, status, actions);
+      dialog.append(sheet);
+      $('#dialogs').append(dialog);
+    },
+    async sheetStatus(id, text, failed) {
+      await fontsFor([[400, text]]);
+      const status = $('#dialogs > .dialog[data-id="' + id + '"] .status');
+      if (!status) return;
+      status.textContent = text;
+      status.hidden = !text;
+      status.classList.toggle('failed', failed);
     },
     closeDialog(id) {
       const dialog = $('#dialogs > .dialog[data-id="' + id + '"]');

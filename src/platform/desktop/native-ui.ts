@@ -70,6 +70,36 @@ export interface NativeDialogs {
   showDialog(dialog: NativeDialog): Promise<DialogAnswer>;
 }
 
+/** A share sheet: the file shared, the targets it can go to, and a line telling how a target fared. */
+export interface ShareSheet {
+  title: string;
+  /** The file's name and its size, drawn as text. */
+  name: string;
+  detail: string;
+  /** Top to bottom, each with a glyph of the icon font. */
+  targets: Array<{ label: string; icon: string }>;
+  cancel: string;
+}
+
+export interface ShareSheetEvents {
+  /** A target was chosen on the sheet; it stays open until it is closed. */
+  onTarget(index: number, sheet: OpenShareSheet): void;
+  /** Closed by cancel, back, `close` or the window going away; told once. */
+  onClosed?(): void;
+}
+
+export interface OpenShareSheet {
+  readonly closed: boolean;
+  /** Shows a line under the file, as text; `failed` marks it as a failure. */
+  status(text: string, failed?: boolean): void;
+  close(): void;
+}
+
+export interface ShareSheets {
+  /** Resolves once the sheet is drawn; rejects when the window cannot draw it. */
+  showShareSheet(sheet: ShareSheet, events: ShareSheetEvents): Promise<OpenShareSheet>;
+}
+
 /** What the system UI calls recorded, for anyone who needs to know what was applied. */
 export interface AppliedSystemUi {
   edgeToEdge: boolean;
@@ -93,7 +123,8 @@ type PageEvent =
   | { type: 'back' }
   | { type: 'height'; value: number }
   | { type: 'media'; command: string }
-  | { type: 'dialog'; id: number; index?: number; file?: { name: string; type: string; data: string } };
+  | { type: 'dialog'; id: number; index?: number; file?: { name: string; type: string; data: string } }
+  | { type: 'sheet'; id: number; index?: number; cancel?: boolean };
 
 const WATCH_WORLD = 'portal-shell-window-watch';
 const WATCH_BINDING = '__portalShellWindowState';
@@ -115,7 +146,7 @@ const LOCAL_NETWORK = ['loopback-network', 'local-network', 'local-network-acces
  * media notification among them). It also tells the app lifecycle whether the runtime's windows
  * are shown and focused.
  */
-export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialogs {
+export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialogs, ShareSheets {
   private readonly tapListeners = new Set<(index: number) => void>();
   private readonly backListeners = new Set<() => void>();
   private readonly heightListeners = new Set<(height: number) => void>();
@@ -124,6 +155,8 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
   private needed = 0;
   private readonly windows = new Set<WatchedWindow>();
   private readonly dialogs = new Map<number, (answer: DialogAnswer) => void>();
+  /** Open share sheets; they share the dialogs' numbers, so back closes whichever is on top. */
+  private readonly sheets = new Map<number, { onTarget(index: number): void; close(): void }>();
   private readonly viewInsets: ViewInsets;
   private painting: Promise<void> = Promise.resolve();
   /** Settles once the window shows its document with the glyph fonts ready, and is counted in the lifecycle. */
@@ -319,6 +352,41 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
     });
   }
 
+  /** Shows a share sheet over the screen; back closes the topmost dialog or sheet. */
+  async showShareSheet(sheet: ShareSheet, events: ShareSheetEvents): Promise<OpenShareSheet> {
+    if (this.closed || this.unopened) throw new Error('the native UI window is not open');
+    const id = ++this.dialogSeq;
+    let closed = false;
+    const close = (paint: boolean) => {
+      if (closed) return;
+      closed = true;
+      this.sheets.delete(id);
+      if (paint) this.paint('closeDialog', id);
+      if (events.onClosed) this.tell(new Set([events.onClosed]));
+    };
+    const open: OpenShareSheet = {
+      get closed() { return closed; },
+      status: (text, failed = false) => {
+        if (!closed) this.paint('sheetStatus', id, text, failed);
+      },
+      close: () => close(true),
+    };
+    const targets = sheet.targets.length;
+    this.sheets.set(id, {
+      onTarget: (index) => {
+        if (index >= 0 && index < targets) this.tell(new Set([events.onTarget]), index, open);
+      },
+      close: () => close(true),
+    });
+    const { title, name, detail, cancel } = sheet;
+    const drawn = await this.paint('openSheet', id, { title, name, detail, cancel, targets: sheet.targets.map(({ label, icon }) => ({ label, icon })) });
+    if (!drawn) {
+      close(false);
+      throw new Error('the share sheet could not be drawn');
+    }
+    return open;
+  }
+
   // Notifications
 
   /** Draws a fired notification as a card (a later one with the same id replaces it) and hands it to the desktop. */
@@ -441,10 +509,11 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
     await this.context?.close();
   }
 
-  /** Answers every open dialog as closed: no one can answer them any more. */
+  /** Answers every open dialog as closed, and closes the sheets: no one can answer them any more. */
   private dismissDialogs(): void {
     for (const resolve of this.dialogs.values()) resolve({ kind: 'dismissed' });
     this.dialogs.clear();
+    for (const sheet of [...this.sheets.values()]) sheet.close();
   }
 
   private ownSession(): CDPSession {
@@ -526,19 +595,23 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
     });
   }
 
-  /** Queues a call of the page's drawing functions; a failure is the toolkit's error. */
-  private paint(name: string, ...args: unknown[]): void {
-    this.painting = this.painting.then(async () => {
-      if (this.closed || this.unopened) return;
+  /** Queues a call of the page's drawing functions; a failure is the toolkit's error. Tells whether it was drawn. */
+  private paint(name: string, ...args: unknown[]): Promise<boolean> {
+    const drawn = this.painting.then(async () => {
+      if (this.closed || this.unopened) return false;
       try {
         await this.page.evaluate(([fn, list]) => {
           const ui = (window as unknown as { __nativeUi: Record<string, (...a: unknown[]) => unknown> }).__nativeUi;
           return ui[fn as string]!(...(list as unknown[]));
         }, [name, args] as const);
+        return true;
       } catch (error) {
         if (!this.closed) this.raise(error);
+        return false;
       }
     });
+    this.painting = drawn.then(() => undefined);
+    return drawn;
   }
 
   private onPageEvent(raw: unknown): void {
@@ -560,6 +633,11 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
         const { id, index, file } = event;
         if (file) this.answer(id, { kind: 'file', file: { name: file.name, type: file.type, bytes: Buffer.from(file.data, 'base64') } });
         else if (typeof index === 'number') this.answer(id, { kind: 'action', index });
+      } else if (event.type === 'sheet') {
+        const sheet = this.sheets.get(event.id);
+        if (!sheet) return;
+        if (event.cancel === true) sheet.close();
+        else if (Number.isInteger(event.index)) sheet.onTarget(event.index!);
       }
     } catch (error) {
       this.raise(error);
@@ -577,8 +655,9 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
 
   /** Back closes the topmost dialog first, as on the phone; otherwise it is the system back. */
   private back(): void {
-    const top = [...this.dialogs.keys()].pop();
-    if (top !== undefined) this.answer(top, { kind: 'dismissed' });
+    const top = Math.max(-1, ...this.dialogs.keys(), ...this.sheets.keys());
+    if (this.sheets.has(top)) this.sheets.get(top)!.close();
+    else if (this.dialogs.has(top)) this.answer(top, { kind: 'dismissed' });
     else this.tell(this.backListeners);
   }
 

@@ -51,6 +51,8 @@ export interface DesktopRuntimeOptions {
   applicationTitle?: string;
   /** The X display the windows go to, when not the process's DISPLAY. */
   display?: string;
+  /** The longest the native window waits for the first page; 1.5 s when not given. */
+  nativeWindowWaitMs?: number;
   /** Told when a load of the shell's own got no page: the portal did not answer. */
   onLoadFailed?: (url: string, reason: string) => void;
   /** Error hooks other than the process's own (tests pass hooks on a stand-in process). */
@@ -131,7 +133,7 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
   // meanwhile is drawn, in order, once it is open.
   let firstPageDone: () => void = () => undefined;
   const firstPage = new Promise<void>((resolve) => { firstPageDone = resolve; });
-  const waitCap = setTimeout(() => firstPageDone(), NATIVE_WINDOW_WAIT_MS);
+  const waitCap = setTimeout(() => firstPageDone(), options.nativeWindowWaitMs ?? NATIVE_WINDOW_WAIT_MS);
   // The gateway link's library waits for the first page too, or closing, whichever comes first.
   let afterFirstPage: () => void = () => undefined;
   const firstPageOrClose = new Promise<void>((resolve) => { afterFirstPage = resolve; });
@@ -203,7 +205,10 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
     // The stream relay fetches from the portal with the same trust as the HTTP binding.
     extraCertificates: options.extraCertificates,
     ...(options.hostAliases ? { hostAliases: options.hostAliases } : {}),
-    runtime: { toBackground: () => nativeScreen.toBackground(), quit: () => options.onQuit() },
+    runtime: {
+      toBackground: () => nativeScreen.toBackground(), quit: () => options.onQuit(),
+      showShareSheet: (sheet, events) => nativeScreen.showShareSheet(sheet, events),
+    },
   });
   nativeHost.attach(channels);
   const device: { brand?: string; model?: string } = {};

@@ -111,7 +111,7 @@ describe('desktop runtime start-up', () => {
   });
 
   /** The runtime and the shell on the demo portal; `opened` tells whether the native window was open at each log line. */
-  async function start() {
+  async function start(nativeWindowWaitMs?: number) {
     dataDir = await mkdtemp(join(tmpdir(), 'runtime-'));
     const config = new AppConfig({ portalBaseUrl: portal.baseUrl, radioSigningKey: 'test-radio-key' });
     const log = new MemoryLog();
@@ -124,6 +124,7 @@ describe('desktop runtime start-up', () => {
       hostChannelName: config.hostChannelName,
       extraCertificates: [portal.certificatePem],
       onQuit: () => undefined,
+      ...(nativeWindowWaitMs !== undefined ? { nativeWindowWaitMs } : {}),
       errorHooks: ProcessErrorHooks.detached((text) => log.print(text)),
       log: {
         print: (line) => {
@@ -145,7 +146,8 @@ describe('desktop runtime start-up', () => {
   }
 
   it('tells when the first page has loaded, and opens the native window after it, drawing what was asked meanwhile', async () => {
-    const { runtime, config, log, openAtLine } = await start();
+    // A wait longer than any first page under load: the window opens because the page loaded.
+    const { runtime, config, log, openAtLine } = await start(60_000);
     shell = await main(runtime.platform, config);
     await shell.firstLoad;
     await expect.poll(() => log.matching('web view: first page loaded')).toHaveLength(1);
@@ -164,7 +166,7 @@ describe('desktop runtime start-up', () => {
   it('opens the native window before the first page when the portal is slow to answer', async () => {
     // Just within the time the shell gives its configuration.
     portal.scriptOnce('GET', '/api/portal/mobile-shell-config', { delayMs: 2900, status: 503, body: '' });
-    const { runtime, config, log } = await start();
+    const { runtime, config, log } = await start(200);
     shell = await main(runtime.platform, config);
     await runtime.platform.screen.whenOpen();
     expect(log.matching('web view: first page loaded')).toEqual([]);
