@@ -131,7 +131,8 @@ class UndiciHttpClient implements HttpClient {
 
 /** The body into a file, one piece at a time: the socket is read only as fast as the disk takes it. */
 async function saveBody(body: Readable, path: string, options: SaveOptions = {}): Promise<BodySave> {
-  const file = createWriteStream(path);
+  // Large writes: a file fed in socket-sized pieces costs a system call for each.
+  const file = createWriteStream(path, { highWaterMark: 1 << 20 });
   let fileError: Error | undefined;
   file.on('error', (error) => {
     fileError = error;
