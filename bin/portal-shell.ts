@@ -61,7 +61,9 @@ async function start(): Promise<void> {
     const demo = await import('../devportal/index');
     const broker = started.broker = await demo.DemoBroker.start({ log });
     process.stdout.write(`demo broker listening on ${broker.url}\n`);
-    const portal = started.portal = await demo.DemoPortal.start({ port: settings.demoPort, log, broker }).catch((error: unknown) => {
+    const portal = started.portal = await demo.DemoPortal.start({
+      port: settings.demoPort, log, broker, ...(settings.demoOfferVersion ? { offerVersion: settings.demoOfferVersion } : {}),
+    }).catch((error: unknown) => {
       throw portRefusal(error, settings.demoPort, '--demo-port');
     });
     portalBaseUrl = portal.baseUrl;

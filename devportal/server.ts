@@ -7,6 +7,7 @@ import type { DemoBroker } from './broker';
 import { loadOrCreateCertificate } from './certificate';
 import { DemoRadio } from './radio';
 import { demoShellConfig, siteFile } from './site';
+import { demoPackage, MIRROR_PATH, PACKAGE_PATH, packageAnswer, remoteOffer, staticOffer, type DemoPackage } from './updates';
 
 /** A scripted answer: status, headers, body, a delay before the head, or no head at all. */
 export interface Answer {
@@ -43,6 +44,10 @@ export interface DemoPortalOptions {
   log?: (line: string) => void;
   /** The gateway broker the portal hands out; the gateway is disabled without one. */
   broker?: DemoBroker;
+  /** The app version both update checks offer; none offers nothing. */
+  offerVersion?: string;
+  /** The size of the package served, in bytes. */
+  packageBytes?: number;
 }
 
 export const DEFAULT_STATE_DIR = join(dirname(fileURLToPath(import.meta.url)), '.state');
@@ -55,6 +60,10 @@ export class DemoPortal {
   private readonly received: RecordedRequest[] = [];
   private readonly sockets = new Set<Socket>();
   private broker: DemoBroker | undefined;
+  /** The version the update checks offer; none offers nothing. */
+  offerVersion: string | undefined;
+  /** The package served at the download and mirror addresses. */
+  readonly package: DemoPackage;
   /** The radio stations: their streams, records and switches. */
   readonly radio: DemoRadio;
 
@@ -62,7 +71,10 @@ export class DemoPortal {
     private readonly server: Server,
     readonly certificatePem: string,
     private readonly log: (line: string) => void,
+    options: DemoPortalOptions,
   ) {
+    this.offerVersion = options.offerVersion?.trim() || undefined;
+    this.package = demoPackage(options.packageBytes);
     this.radio = new DemoRadio(() => this.baseUrl, log);
     this.addDefaultRoutes();
   }
@@ -70,7 +82,7 @@ export class DemoPortal {
   static async start(options: DemoPortalOptions = {}): Promise<DemoPortal> {
     const { certPem, keyPem } = await loadOrCreateCertificate(options.stateDir ?? DEFAULT_STATE_DIR);
     const server = createServer({ cert: certPem, key: keyPem });
-    const portal = new DemoPortal(server, certPem, options.log ?? (() => undefined));
+    const portal = new DemoPortal(server, certPem, options.log ?? (() => undefined), options);
     portal.attachBroker(options.broker);
     server.on('connection', (socket: Socket) => {
       portal.sockets.add(socket);
@@ -212,6 +224,9 @@ export class DemoPortal {
       if (!broker) return { body: { data: { enabled: false } } };
       return { body: { data: { enabled: true, broker: broker.url, username: broker.username, password: broker.password, heartbeat_sec: 60 } } };
     });
+    this.route('GET', '/api/portal/mobile-app-update', (request) => ({ body: remoteOffer(this.originOf(request), this.offerVersion) }));
+    this.route('GET', '/data/tarnholmvesk-mobile-download.json', () => staticOffer(this.offerVersion));
+    for (const path of [PACKAGE_PATH, MIRROR_PATH]) this.route('GET', path, () => packageAnswer(this.package));
     this.route('POST', '/api/portal/client-heartbeat', (request) => {
       this.log(`[demo portal] client heartbeat ${heartbeatSummary(request.text)}`);
       return { status: 200, body: { ok: true } };

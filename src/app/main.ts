@@ -9,6 +9,7 @@ import { StreamRecorder } from '../fm/stream-recorder';
 import { ReminderScheduler } from '../reminders/reminder-scheduler';
 import { GatewayConnectivity } from '../gateway/connectivity';
 import { GatewayMqttClient } from '../gateway/mqtt-client';
+import { GatewayAppUpdate, type NotificationSource } from '../update/app-update';
 import type { AppConfig } from './app-config';
 import { ClientIdentity } from './client-identity';
 import { HostChannel } from './host-channel';
@@ -35,6 +36,8 @@ export interface Services {
   reminders?: Reminders;
   connectivity?: Connectivity;
   recorder?: Recorder;
+  /** Server notifications; the gateway link's own when the connectivity is built here. */
+  serverNotifications?: NotificationSource;
 }
 
 export interface Shell {
@@ -42,6 +45,7 @@ export interface Shell {
   identity: ClientIdentity;
   reporter: GatewayIssueReporter;
   page: PortalPage;
+  update: GatewayAppUpdate;
   /** Settles when the portal page has asked for its first destination. */
   firstLoad: Promise<void>;
   stop(): void;
@@ -49,13 +53,19 @@ export interface Shell {
 
 /** The app-update host: the frame's home screen, which always shows the portal page. */
 class AppUpdateHost {
-  constructor(readonly page: PortalPage) {}
+  constructor(readonly page: PortalPage, readonly update: GatewayAppUpdate) {}
 
   async show(): Promise<void> {
     await this.page.setUp();
   }
 
+  /** The start-up update check, once the host's first frame is on the screen. */
+  firstFrameDrawn(): void {
+    void this.update.checkForUpdate();
+  }
+
   dispose(): void {
+    this.update.dispose();
     this.page.dispose();
   }
 }
@@ -103,18 +113,22 @@ export async function main(platform: Platform, config: AppConfig, services: Serv
     recorder,
     connectivity,
   });
-  const host = new AppUpdateHost(page);
+  const serverNotifications = services.serverNotifications ?? (connectivity instanceof GatewayConnectivity ? connectivity.mqtt : undefined);
+  const update = new GatewayAppUpdate({ ...platform, config, identity, hostChannel, ...(serverNotifications ? { serverNotifications } : {}) });
+  const host = new AppUpdateHost(page, update);
   // The frame is drawn while the page comes up behind it: what either draws goes to the screen in
   // call order, and the web view need not wait for the native window's first frame.
   const attached = platform.screen.attach({ title: config.applicationTitle, backgroundColor: BACKGROUND_COLOR });
   await host.show();
   await attached;
+  host.firstFrameDrawn();
 
   return {
     config,
     identity,
     reporter,
     page,
+    update,
     firstLoad: page.firstLoad,
     stop: () => {
       host.dispose();

@@ -2,6 +2,7 @@ import type { AudioPlatform } from './audio';
 import type { MethodChannels } from './channels';
 import type { Clock } from './clock';
 import type { DeviceInfo } from './device';
+import type { ModalDialogs } from './dialogs';
 import type { FileSystem } from './files';
 import type { HttpTransport } from './http';
 import type { AppLifecycle, ErrorHooks } from './lifecycle';
@@ -29,6 +30,7 @@ export interface Platform {
   errorHooks: ErrorHooks;
   webViews: WebViewFactory;
   screen: NativeScreen;
+  dialogs: ModalDialogs;
   systemUi: SystemUi;
   permissions: RuntimePermissions;
   imagePicker: ImagePicker;

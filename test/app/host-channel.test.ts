@@ -134,8 +134,8 @@ describe('the desktop native host', () => {
     expect(await new HostChannel(restarted, config).getAppIcon()).toEqual({ ok: true, style: 'spring' });
   });
 
-  it('answers installApk with a clear failure for now, and shareFile of a missing file with false', async () => {
-    await expect(host.installApk('/x.apk')).rejects.toThrow('installApk is not available');
+  it('answers installApk and shareFile of a missing file with false', async () => {
+    expect(await host.installApk(join(dataDir, 'x.apk'))).toBe(false);
     expect(await host.shareFile(join(dataDir, 'x.aac'))).toBe(false);
   });
 

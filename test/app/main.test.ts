@@ -4,6 +4,7 @@ import { main, TOOLKIT_ERROR_KIND } from '../../src/app/main';
 import { ProcessErrorHooks } from '../../src/platform/desktop/lifecycle';
 import type { HttpRequest } from '../../src/platform/http';
 import { settle } from '../fakes';
+import { FakeNotificationSource } from '../update/rig';
 import { testConfig } from '../support/config';
 import { fakePlatform } from '../support/platform';
 
@@ -148,6 +149,34 @@ describe('start-up', () => {
     await shell.firstLoad;
     expect(platform.webViews.last.loads).toEqual(['https://portal.example/']);
     shell.stop();
+  });
+});
+
+describe('the update host', () => {
+  it('checks for an update once, after the first frame, and listens for pushed offers until torn down', async () => {
+    const platform = fakePlatform();
+    let drawn: () => void = () => undefined;
+    platform.screen.attach = () => new Promise<void>((resolve) => { drawn = resolve; });
+    const checks: string[] = [];
+    platform.http.handler = (request: HttpRequest) => {
+      if (request.url.includes('/api/portal/mobile-app-update')) {
+        checks.push(request.url);
+        return { body: JSON.stringify({ update: { version: '1.1.15', download_url: '/a.apk' } }) };
+      }
+      return { status: 404 };
+    };
+    const serverNotifications = new FakeNotificationSource();
+    const started = main(platform, testConfig('https://portal.example'), { serverNotifications });
+    for (let i = 0; i < 5; i++) await settle();
+    expect(serverNotifications.listener).toBeDefined();
+    expect(checks).toEqual([]);
+    drawn();
+    const shell = await started;
+    for (let i = 0; i < 10 && !platform.dialogs.current; i++) await settle();
+    expect(checks).toEqual(['https://portal.example/api/portal/mobile-app-update?product=tarnholm-vesk&version=1.1.14']);
+    expect(platform.dialogs.current?.model.title).toBe('发现新版本 v1.1.15');
+    shell.stop();
+    expect(serverNotifications.listener).toBeUndefined();
   });
 });
 

@@ -8,3 +8,4 @@ export * from './webview';
 export * from './mqtt';
 export * from './notifications';
 export * from './audio';
+export * from './dialogs';

@@ -2,7 +2,7 @@ import type { Platform } from '../../src/platform/index';
 import {
   FakeDeviceInfo, FakeErrorHooks, FakeHttpTransport, FakeLifecycle, FakeMethodChannels, MemoryFileSystem,
   MemoryLog, MemoryPreferences, ScriptedRandom, VirtualClock, FakeWebViewFactory, FakeScreen, FakePermissions, FakeImagePicker, FakeMqttFactory, FakeNotifications, FakeTimeZones,
-  FakeAudioPlatform,
+  FakeAudioPlatform, FakeDialogs,
 } from '../fakes';
 
 export interface FakePlatform extends Platform {
@@ -17,6 +17,7 @@ export interface FakePlatform extends Platform {
   errorHooks: FakeErrorHooks;
   webViews: FakeWebViewFactory;
   screen: FakeScreen;
+  dialogs: FakeDialogs;
   systemUi: FakeScreen;
   permissions: FakePermissions;
   imagePicker: FakeImagePicker;
@@ -30,19 +31,22 @@ export interface FakePlatform extends Platform {
 export function fakePlatform(): FakePlatform {
   const clock = new VirtualClock();
   const screen = new FakeScreen();
+  const files = new MemoryFileSystem();
   return {
     clock,
     random: new ScriptedRandom(),
     log: new MemoryLog(),
     preferences: new MemoryPreferences(),
     deviceInfo: new FakeDeviceInfo(),
-    http: new FakeHttpTransport(clock),
-    files: new MemoryFileSystem(),
+    // Bodies saved through HTTP land in the same files the shell reads.
+    http: new FakeHttpTransport(clock, undefined, files),
+    files,
     channels: new FakeMethodChannels(),
     lifecycle: new FakeLifecycle(),
     errorHooks: new FakeErrorHooks(),
     webViews: new FakeWebViewFactory(),
     screen,
+    dialogs: new FakeDialogs(),
     systemUi: screen,
     permissions: new FakePermissions(),
     imagePicker: new FakeImagePicker(),

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
-import { constants, createWriteStream } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { constants, createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, open, readFile, realpath, stat, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join } from 'node:path';
@@ -44,6 +45,8 @@ export interface DesktopNativeHostOptions {
   downloadDir?: string;
   /** How a shared file's folder is opened; xdg-open when not given. */
   openFolder?: FolderOpener;
+  /** The program and arguments a package is installed with, its path appended; the installer sheet when not given. */
+  installer?: readonly string[];
 }
 
 /** The native host's proxy-cache channel, answered by the loopback stream relay. */
@@ -59,6 +62,13 @@ export const SHARE_TEXTS = {
   saveFailed: '保存失败：',
   noOpener: '无法打开文件夹：未安装 xdg-open',
   openFailed: '无法打开文件夹：',
+} as const;
+
+/** The installer sheet's texts. */
+export const INSTALL_TEXTS = {
+  title: '安装更新包',
+  openFolder: '打开所在文件夹',
+  cancel: '关闭',
 } as const;
 
 /** Copies named " (2)" to this; past it the folder is full of them. */
@@ -142,7 +152,7 @@ export class DesktopNativeHost {
       case 'shareFile':
         return this.shareFile(args.path);
       case 'installApk':
-        throw new Error(`${method} is not available on the desktop runtime yet`);
+        return this.installApk(args.path);
       default:
         throw new Error(`Unknown host method ${method}`);
     }
@@ -201,6 +211,80 @@ export class DesktopNativeHost {
     });
     this.options.log.print(`[native host] share sheet shown for ${file}`);
     return true;
+  }
+
+  /**
+   * Hands an Android package to the installer of the settings, or shows it on the installer
+   * sheet; true once one of them is really under way. A path that is no regular file or no
+   * Android package is answered false, as is an installer that cannot be started.
+   */
+  private async installApk(path: unknown): Promise<boolean> {
+    if (typeof path !== 'string' || !isAbsolute(path)) return false;
+    let file: string;
+    let size: number;
+    try {
+      file = await realpath(path);
+      const info = await stat(file);
+      if (!info.isFile()) return false;
+      size = info.size;
+      if (!(await isAndroidPackage(file))) {
+        this.options.log.print(`[native host] not an Android package: ${file}`);
+        return false;
+      }
+    } catch {
+      return false;
+    }
+    const installer = this.options.installer;
+    if (installer && installer.length > 0) return this.runInstaller(installer, file);
+
+    const show = this.options.runtime.showShareSheet;
+    if (!show) return false;
+    try {
+      const digest = await sha256Of(file);
+      await show({
+        title: INSTALL_TEXTS.title,
+        name: basename(file),
+        detail: `${sizeText(size)} · SHA-256 ${digest}`,
+        icon: 'android',
+        targets: [{ label: INSTALL_TEXTS.openFolder, icon: 'folder_open' }],
+        cancel: INSTALL_TEXTS.cancel,
+      }, {
+        onTarget: (_index, sheet) => {
+          (this.options.openFolder ?? folderOpener())(dirname(file)).then(() => sheet.close(), (error: unknown) => {
+            const missing = (error as { code?: unknown }).code === 'ENOENT';
+            sheet.status(missing ? SHARE_TEXTS.noOpener : `${SHARE_TEXTS.openFailed}${errorText(error)}`, true);
+          });
+        },
+      });
+    } catch (error) {
+      this.options.log.print(`[native host] installer sheet not shown: ${errorText(error)}`);
+      return false;
+    }
+    this.options.log.print(`[native host] installer sheet shown for ${file}`);
+    return true;
+  }
+
+  /** Starts the installer on the package, an argument array and never a shell; true once it runs. */
+  private runInstaller(installer: readonly string[], file: string): Promise<boolean> {
+    const [program, ...args] = installer as [string, ...string[]];
+    const log = this.options.log;
+    return new Promise((resolve) => {
+      const child = execFile(program, [...args, file], { maxBuffer: 4 * 1024 * 1024 }, (error, stdout, stderr) => {
+        const said = `${stdout}${stderr}`.trim().replace(/\p{Cc}+/gu, ' ').slice(0, 500);
+        if (!error) log.print(`[native host] installer finished for ${file}${said ? `: ${said}` : ''}`);
+        else if (child.pid !== undefined) log.print(`[native host] installer failed for ${file}: ${errorText(error)}${said ? ` (${said})` : ''}`);
+      });
+      child.once('spawn', () => {
+        log.print(`[native host] installer ${program} started for ${file}`);
+        resolve(true);
+      });
+      child.once('error', (error) => {
+        if (child.pid === undefined) {
+          log.print(`[native host] installer ${program} could not be started: ${errorText(error)}`);
+          resolve(false);
+        }
+      });
+    });
   }
 
   private downloadDir(): string {
@@ -265,6 +349,64 @@ export class DesktopNativeHost {
     this.options.log.print(`[native host] launcher icon style set to ${style}`);
     return { ok: true, style };
   }
+}
+
+const EOCD_SIGNATURE = 0x06054b50;
+const CENTRAL_SIGNATURE = 0x02014b50;
+/** The end record and the longest comment it may be followed by. */
+const EOCD_SEARCH = 22 + 0xffff;
+/** More central directory than any package has: a larger one is not read. */
+const MAX_CENTRAL_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Whether the file is a ZIP archive whose central directory names AndroidManifest.xml. Only the
+ * end record and the central directory are read; nothing is extracted.
+ */
+export async function isAndroidPackage(path: string): Promise<boolean> {
+  const file = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const { size } = await file.stat();
+    if (size < 22) return false;
+    const tailLength = Math.min(size, EOCD_SEARCH);
+    const tail = Buffer.alloc(tailLength);
+    await file.read(tail, 0, tailLength, size - tailLength);
+    let end = -1;
+    for (let at = tailLength - 22; at >= 0; at--) {
+      // The comment length must reach exactly to the end of the file.
+      if (tail.readUInt32LE(at) === EOCD_SIGNATURE && at + 22 + tail.readUInt16LE(at + 20) === tailLength) {
+        end = at;
+        break;
+      }
+    }
+    if (end < 0) return false;
+    const entries = tail.readUInt16LE(end + 10);
+    const centralSize = tail.readUInt32LE(end + 12);
+    const centralOffset = tail.readUInt32LE(end + 16);
+    const endOffset = size - tailLength + end;
+    if (centralSize > MAX_CENTRAL_BYTES || centralOffset + centralSize > endOffset) return false;
+    const central = Buffer.alloc(centralSize);
+    const { bytesRead } = await file.read(central, 0, centralSize, centralOffset);
+    if (bytesRead !== centralSize) return false;
+    let at = 0;
+    for (let n = 0; n < entries && at + 46 <= centralSize; n++) {
+      if (central.readUInt32LE(at) !== CENTRAL_SIGNATURE) return false;
+      const nameLength = central.readUInt16LE(at + 28);
+      const next = at + 46 + nameLength + central.readUInt16LE(at + 30) + central.readUInt16LE(at + 32);
+      if (at + 46 + nameLength > centralSize) return false;
+      if (central.toString('latin1', at + 46, at + 46 + nameLength) === 'AndroidManifest.xml') return true;
+      at = next;
+    }
+    return false;
+  } finally {
+    await file.close();
+  }
+}
+
+function sha256Of(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256');
+    createReadStream(path).on('data', (chunk) => hash.update(chunk)).once('error', reject).once('end', () => resolve(hash.digest('hex')));
+  });
 }
 
 /** A size as people read it: bytes, then KB, MB and GB with one decimal. */

@@ -186,7 +186,7 @@ body.attached #destination-bar { visibility: visible; }
 .dialog .share .file .glyph { flex: none; font-size: 32px; color: ${selected}; }
 .dialog .share .file .text { min-width: 0; }
 .dialog .share .name { font-size: 14px; font-weight: 500; overflow-wrap: anywhere; }
-.dialog .share .detail { font-size: 12px; color: rgb(196, 186, 176); }
+.dialog .share .detail { font-size: 12px; color: rgb(196, 186, 176); overflow-wrap: anywhere; }
 .dialog .share .targets { display: flex; flex-direction: column; gap: 4px; margin: 0 0 8px; }
 .dialog .share .targets button { display: flex; align-items: center; gap: 12px; height: 44px; padding: 0 12px; border: 0; border-radius: 12px;
   background: rgba(255, 255, 255, 0.06); cursor: pointer; font-size: 14px; font-weight: 500; text-align: left; }
@@ -395,7 +395,7 @@ const PAGE_SCRIPT = String.raw`
       const text = el('div', 'text');
       text.append(el('div', 'name', content.name), el('div', 'detail', content.detail));
       const file = el('div', 'file');
-      file.append(glyph({ symbol: 'audio_file', filled: false }), text);
+      file.append(glyph({ symbol: content.icon, filled: false }), text);
       const targets = el('div', 'targets');
       content.targets.forEach((target, index) => {
         const button = el('button');

@@ -76,6 +76,8 @@ export interface ShareSheet {
   /** The file's name and its size, drawn as text. */
   name: string;
   detail: string;
+  /** The file's glyph of the icon font; a sound file's when not given. */
+  icon?: string;
   /** Top to bottom, each with a glyph of the icon font. */
   targets: Array<{ label: string; icon: string }>;
   cancel: string;
@@ -378,8 +380,8 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
       },
       close: () => close(true),
     });
-    const { title, name, detail, cancel } = sheet;
-    const drawn = await this.paint('openSheet', id, { title, name, detail, cancel, targets: sheet.targets.map(({ label, icon }) => ({ label, icon })) });
+    const { title, name, detail, cancel, icon = 'audio_file' } = sheet;
+    const drawn = await this.paint('openSheet', id, { title, name, detail, cancel, icon, targets: sheet.targets.map(({ label, icon }) => ({ label, icon })) });
     if (!drawn) {
       close(false);
       throw new Error('the share sheet could not be drawn');

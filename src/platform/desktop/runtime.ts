@@ -11,6 +11,7 @@ import type { DesktopAudio } from './audio';
 import { CryptoRandom, StderrLog, SystemClock } from './basics';
 import type { InProcessMethodChannels } from './channels';
 import { launchChromium } from './chromium';
+import { LoggedDialogs } from './dialogs';
 import { DesktopLifecycle, ProcessErrorHooks, stackOf } from './lifecycle';
 import type { DesktopNativeHost } from './native-host';
 import type { DesktopNativeScreen } from './native-ui';
@@ -205,6 +206,7 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
     // The stream relay fetches from the portal with the same trust as the HTTP binding.
     extraCertificates: options.extraCertificates,
     ...(options.hostAliases ? { hostAliases: options.hostAliases } : {}),
+    ...(settings.installer ? { installer: settings.installer } : {}),
     runtime: {
       toBackground: () => nativeScreen.toBackground(), quit: () => options.onQuit(),
       showShareSheet: (sheet, events) => nativeScreen.showShareSheet(sheet, events),
@@ -260,6 +262,7 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
     errorHooks,
     webViews,
     screen: nativeScreen,
+    dialogs: new LoggedDialogs(log),
     systemUi: nativeScreen,
     permissions: new DesktopPermissions({ answers: settings.permissions, dialogs: nativeScreen }),
     imagePicker: new DesktopImagePicker({ dialogs: nativeScreen, dir: join(settings.dataDir, 'picked') }),

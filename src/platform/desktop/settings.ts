@@ -29,13 +29,17 @@ export interface DesktopSettings {
   permissions: Partial<Record<RuntimePermission, PermissionAnswer>>;
   /** Loopback port of the browser's remote debugging; off when absent. */
   devtoolsPort?: number;
+  /** The command a downloaded package is installed with, the package's path appended; the installer sheet when absent. */
+  installer?: string[];
+  /** The app version the embedded demo portal offers as an update; none when absent. */
+  demoOfferVersion?: string;
 }
 
 interface SettingDef {
   key: keyof DesktopSettings;
   flag: string;
   env: string;
-  kind: 'text' | 'origin' | 'list' | 'boolean' | 'port' | 'insets' | 'permissions';
+  kind: 'text' | 'origin' | 'list' | 'boolean' | 'port' | 'insets' | 'permissions' | 'command';
   /** The flag's value as the help shows it; none for a switch. */
   value?: string;
   help: string;
@@ -54,6 +58,8 @@ const DEFS: SettingDef[] = [
   { key: 'demoPort', flag: 'demo-port', env: 'PORTAL_SHELL_DEMO_PORT', kind: 'port', value: 'PORT', help: 'port of the embedded demo portal (default 8443)' },
   { key: 'insets', flag: 'insets', env: 'PORTAL_SHELL_INSETS', kind: 'insets', value: 'T,R,B,L', help: 'emulated system bars in logical pixels (default 0,0,0,0)' },
   { key: 'permissions', flag: 'permission', env: 'PORTAL_SHELL_PERMISSIONS', kind: 'permissions', value: 'NAME=ANSWER', help: `how a runtime permission is answered (repeatable); NAME: ${PERMISSION_NAMES.join(', ')}; ANSWER: ${PERMISSION_ANSWERS.join(', ')}` },
+  { key: 'installer', flag: 'installer', env: 'PORTAL_SHELL_INSTALLER', kind: 'command', value: 'JSON', help: 'the command a downloaded package is installed with, as a JSON array, the package path added last, e.g. ["adb","install","-r"] (default: a sheet in the native window)' },
+  { key: 'demoOfferVersion', flag: 'demo-offer-version', env: 'PORTAL_SHELL_DEMO_OFFER_VERSION', kind: 'text', value: 'VERSION', help: 'the app version the embedded demo portal offers as an update, e.g. 1.1.15 (default: none)' },
   { key: 'devtoolsPort', flag: 'devtools-port', env: 'PORTAL_SHELL_DEVTOOLS_PORT', kind: 'port', value: 'PORT', help: "open the browser's remote debugging on 127.0.0.1:PORT (default off)" },
 ];
 
@@ -102,11 +108,12 @@ export function loadSettings(sources: SettingsSources): DesktopSettings {
     insets: typed.insets ?? { top: 0, right: 0, bottom: 0, left: 0 },
     permissions: typed.permissions ?? {},
   };
-  for (const key of ['deviceBrand', 'deviceModel', 'browserPath'] as const) {
+  for (const key of ['deviceBrand', 'deviceModel', 'browserPath', 'demoOfferVersion'] as const) {
     const value = typed[key];
     if (value !== undefined) settings[key] = value;
   }
   if (typed.devtoolsPort !== undefined) settings.devtoolsPort = typed.devtoolsPort;
+  if (typed.installer !== undefined) settings.installer = typed.installer;
   return settings;
 }
 
@@ -293,6 +300,15 @@ function fromText(def: SettingDef, value: string, source: string): unknown {
       return parseInsets(value, source);
     case 'permissions':
       return parsePermissions(value, source);
+    case 'command': {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(value);
+      } catch {
+        throw new SettingsError(`${source}: ${COMMAND}, not JSON`);
+      }
+      return checkCommand(parsed, source);
+    }
   }
 }
 
@@ -322,7 +338,20 @@ function fromJson(def: SettingDef, value: unknown, source: string): unknown {
       if (typeof value === 'string') return parsePermissions(value, source);
       if (!isRecord(value)) throw new SettingsError(`${source}: must be an object of permission answers, not ${typeName(value)}`);
       return checkPermissions(value, source);
+    case 'command':
+      return checkCommand(value, source);
   }
+}
+
+const COMMAND = 'must be a command as a JSON array of texts, the program first (e.g. ["adb","install","-r"])';
+
+/** A program and its arguments, run without a shell: each element is passed as it is. */
+function checkCommand(value: unknown, source: string): string[] {
+  if (!Array.isArray(value) || value.length === 0 || !value.every((part) => typeof part === 'string') || value[0] === '') {
+    throw new SettingsError(`${source}: ${COMMAND}`);
+  }
+  if (value.some((part: string) => part.includes('\0'))) throw new SettingsError(`${source}: a command's texts cannot hold a NUL character`);
+  return value as string[];
 }
 
 function checkPort(port: number, shown: string, source: string): number {
@@ -414,6 +443,8 @@ function readSettingsFile(path: string, required: boolean): Given {
     if (!Object.hasOwn(parsed, def.key)) continue;
     const value = fromJson(def, parsed[def.key], `settings file ${path}: ${def.key}`);
     if (def.key === 'dataDir' || def.key === 'browserPath') out[def.key] = fromFile(value as string);
+    // A program named by a relative path is relative to the file, as the other paths are; a bare name is looked up on PATH.
+    else if (def.key === 'installer') out[def.key] = ((value as string[])[0]!.includes('/') ? [fromFile((value as string[])[0]!), ...(value as string[]).slice(1)] : value) as string[];
     else if (def.key === 'caFiles') out[def.key] = (value as string[]).map(fromFile);
     else out[def.key] = value;
   }

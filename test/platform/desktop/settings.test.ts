@@ -145,6 +145,22 @@ describe('desktop settings', () => {
     expect(() => loadSettings({ argv: ['--devtools-port', '0'], env: {}, defaultsFile: none })).toThrow('--devtools-port: "0" is not a port');
   });
 
+  it('takes the installer command and the demo offer from a flag, the environment or the settings file, with none by default', async () => {
+    const file = join(dir, 'installer.json');
+    await writeFile(file, JSON.stringify({ installer: ['./tools/install', '--yes'], demoOfferVersion: '1.1.15' }));
+    const none = join(dir, 'none.json');
+    const plain = loadSettings({ argv: [], env: {}, defaultsFile: none });
+    expect(plain.installer).toBeUndefined();
+    expect(plain.demoOfferVersion).toBeUndefined();
+    // A program given by a relative path in a file is found beside the file; a bare name on PATH.
+    expect(loadSettings({ argv: [], env: {}, defaultsFile: file })).toMatchObject({ installer: [join(dir, 'tools/install'), '--yes'], demoOfferVersion: '1.1.15' });
+    const env = { PORTAL_SHELL_INSTALLER: '["adb","install","-r"]', PORTAL_SHELL_DEMO_OFFER_VERSION: '1.2.0' };
+    expect(loadSettings({ argv: [], env, defaultsFile: file })).toMatchObject({ installer: ['adb', 'install', '-r'], demoOfferVersion: '1.2.0' });
+    // Each element stays one argument, spaces and all.
+    expect(loadSettings({ argv: ['--installer', '["my installer", "a b"]', '--demo-offer-version=2.0'], env, defaultsFile: file }))
+      .toMatchObject({ installer: ['my installer', 'a b'], demoOfferVersion: '2.0' });
+  });
+
   describe('values of the wrong type or range', () => {
     function refusal(run: () => unknown): SettingsError {
       try {
@@ -181,6 +197,12 @@ describe('desktop settings', () => {
       ['insets', '24,0,34', 'four insets'],
       ['permissions', ['camera'], 'must be an object of permission answers'],
       ['permissions', { camera: 'maybe' }, 'cannot be answered "maybe"'],
+      ['permissions', { installPackages: 'sometimes' }, 'cannot be answered "sometimes"'],
+      ['installer', 'adb install -r', 'must be a command as a JSON array of texts'],
+      ['installer', [], 'must be a command as a JSON array of texts'],
+      ['installer', ['adb', 1], 'must be a command as a JSON array of texts'],
+      ['installer', [''], 'must be a command as a JSON array of texts'],
+      ['demoOfferVersion', 1.1, 'must be a text, not a number'],
     ])('refuses %s = %j in a settings file, naming the file and the key', async (key, value, reason) => {
       const file = join(dir, `bad-${key}.json`);
       await writeFile(file, JSON.stringify({ [key]: value }));
@@ -205,6 +227,9 @@ describe('desktop settings', () => {
       [{}, ['--headless=maybe'], '--headless', 'is not true or false'],
       [{}, ['--ca-file', ''], '--ca-file', 'is not a file name'],
       [{}, ['--portal-url', 'ftp://portal'], '--portal-url', 'not an https origin'],
+      [{ PORTAL_SHELL_INSTALLER: 'adb install -r' }, [], 'environment variable PORTAL_SHELL_INSTALLER', 'not JSON'],
+      [{}, ['--installer', '{"program":"adb"}'], '--installer', 'must be a command as a JSON array of texts'],
+      [{}, ['--installer', '["adb\\u0000x"]'], '--installer', 'cannot hold a NUL character'],
     ])('refuses environment %j and flags %j, naming the setting', (env, argv, source, reason) => {
       const { message } = refusal(() => loadSettings({ argv, env, defaultsFile: join(dir, 'none.json') }));
       expect(message).toContain(source);
