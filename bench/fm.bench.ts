@@ -8,8 +8,6 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { DemoPortal } from '../devportal/index';
 import { AppConfig } from '../src/app/app-config';
 import { main } from '../src/app/main';
@@ -17,12 +15,11 @@ import { InProcessMethodChannels } from '../src/platform/desktop/channels';
 import { ProcessErrorHooks } from '../src/platform/desktop/lifecycle';
 import { DesktopNativeHost, PROXY_CACHE_CHANNEL } from '../src/platform/desktop/native-host';
 import { startDesktopRuntime } from '../src/platform/desktop/runtime';
-import { compare, timed } from './support';
+import { compare, roleProcess, timed } from './support';
 
 const ROUND_BYTES = 64 * 1024 * 1024;
 const LONG_RELAY_BYTES = 2 * 1024 * 1024 * 1024;
 const ROLE = 'FM_BENCH_ROLE';
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 /**
  * The listener: reads LIMIT bytes from URL (trusting CA), hangs up and prints its bytes per
@@ -67,22 +64,8 @@ interface PortalProcess {
 }
 
 /** The demo portal in a process of its own, stopped when its input closes. */
-async function portalProcess(): Promise<PortalProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
-    cwd: ROOT, env: { ...process.env, [ROLE]: 'portal' }, stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`the demo portal ended with ${code}`)));
-  });
-  return {
-    ...(JSON.parse(line) as Omit<PortalProcess, 'stop'>),
-    stop: async () => {
-      child.stdin.end();
-      await exited;
-    },
-  };
+function portalProcess(): Promise<PortalProcess> {
+  return roleProcess<Omit<PortalProcess, 'stop'>>(import.meta.url, ROLE);
 }
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;

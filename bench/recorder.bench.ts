@@ -3,26 +3,23 @@
 // the bridge object in the web view), against curl writing the same station to a file for the
 // same time in the same run; then the runtime's memory over a long recording. The demo portal
 // runs in a process of its own, as a radio server would, so that its sending weighs on neither side.
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { DemoPortal } from '../devportal/index';
 import { AppConfig } from '../src/app/app-config';
 import { main } from '../src/app/main';
 import { ProcessErrorHooks } from '../src/platform/desktop/lifecycle';
 import { startDesktopRuntime } from '../src/platform/desktop/runtime';
-import { compare } from './support';
+import { compare, roleProcess } from './support';
 
 const ROUND_MS = 3000;
 const LONG_MS = 30_000;
 /** How long the recorder may take to tell the page a stopped recording's path. */
 const EVENT_WAIT_MS = 10_000;
 const ROLE = 'RECORDER_BENCH_ROLE';
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 interface PortalProcess {
   /** The unpaced station. */
@@ -33,22 +30,8 @@ interface PortalProcess {
 }
 
 /** The demo portal in a process of its own, stopped when its input closes. */
-async function portalProcess(): Promise<PortalProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
-    cwd: ROOT, env: { ...process.env, [ROLE]: 'portal' }, stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`the demo portal ended with ${code}`)));
-  });
-  return {
-    ...(JSON.parse(line) as Omit<PortalProcess, 'stop'>),
-    stop: async () => {
-      child.stdin.end();
-      await exited;
-    },
-  };
+function portalProcess(): Promise<PortalProcess> {
+  return roleProcess<Omit<PortalProcess, 'stop'>>(import.meta.url, ROLE);
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

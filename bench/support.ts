@@ -1,5 +1,9 @@
 // Small helpers shared by the benchmarks: timing, medians, and the interleaved rounds of shell
-// and baseline that every ratio line comes from.
+// and baseline that every ratio line comes from, and the demo portal in a process of its own.
+
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -77,4 +81,32 @@ export async function compare(comparison: Comparison): Promise<Compared> {
 
 function fmt(value: number): string {
   return value >= 100 ? value.toFixed(0) : value.toFixed(2);
+}
+
+/** A process of the benchmark's own file, told its role by `roleVariable`, whose first output line is a JSON record of what it serves. */
+export interface RoleProcess {
+  stop(): Promise<void>;
+}
+
+/**
+ * Runs the benchmark file `moduleUrl` again as a process of its own (the demo portal, so that it
+ * does not share this process's time), and returns what it printed as its first line; the
+ * process ends when its input closes.
+ */
+export async function roleProcess<T>(moduleUrl: string, roleVariable: string, role = 'portal'): Promise<T & RoleProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(moduleUrl)], {
+    cwd: fileURLToPath(new URL('..', import.meta.url)), env: { ...process.env, [roleVariable]: role }, stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`the ${role} process ended with ${code}`)));
+  });
+  return {
+    ...(JSON.parse(line) as T),
+    stop: async () => {
+      child.stdin.end();
+      await exited;
+    },
+  };
 }

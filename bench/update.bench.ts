@@ -3,19 +3,16 @@
 // with progress), against curl fetching the same address in the same run; then this process's
 // resident memory before and after one more download. The demo portal runs in a process of its
 // own, as a download server would, so that its sending weighs on neither side.
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { DemoPortal, PACKAGE_PATH } from '../devportal/index';
 import { UndiciHttpTransport } from '../src/platform/desktop/http';
-import { compare } from './support';
+import { compare, roleProcess } from './support';
 
 const PACKAGE_BYTES = 200 * 1024 * 1024;
 const ROLE = 'UPDATE_BENCH_ROLE';
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 interface PortalProcess {
   url: string;
@@ -24,22 +21,8 @@ interface PortalProcess {
 }
 
 /** The demo portal in a process of its own, stopped when its input closes. */
-async function portalProcess(): Promise<PortalProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
-    cwd: ROOT, env: { ...process.env, [ROLE]: 'portal' }, stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`the demo portal ended with ${code}`)));
-  });
-  return {
-    ...(JSON.parse(line) as Omit<PortalProcess, 'stop'>),
-    stop: async () => {
-      child.stdin.end();
-      await exited;
-    },
-  };
+function portalProcess(): Promise<PortalProcess> {
+  return roleProcess<Omit<PortalProcess, 'stop'>>(import.meta.url, ROLE);
 }
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
