@@ -164,17 +164,9 @@ export class DesktopNativeHost {
    * folder handed to the file manager; the user's choice comes later, on the sheet.
    */
   private async shareFile(path: unknown): Promise<boolean> {
-    if (typeof path !== 'string' || !isAbsolute(path)) return false;
-    let file: string;
-    let size: number;
-    try {
-      file = await realpath(path);
-      const info = await stat(file);
-      if (!info.isFile()) return false;
-      size = info.size;
-    } catch {
-      return false;
-    }
+    const found = await regularFile(path);
+    if (!found) return false;
+    const { file, size } = found;
     const show = this.options.runtime.showShareSheet;
     if (!show) throw new Error('shareFile needs the native window, which this runtime has not');
     let busy = false;
@@ -219,14 +211,10 @@ export class DesktopNativeHost {
    * Android package is answered false, as is an installer that cannot be started.
    */
   private async installApk(path: unknown): Promise<boolean> {
-    if (typeof path !== 'string' || !isAbsolute(path)) return false;
-    let file: string;
-    let size: number;
+    const found = await regularFile(path);
+    if (!found) return false;
+    const { file, size } = found;
     try {
-      file = await realpath(path);
-      const info = await stat(file);
-      if (!info.isFile()) return false;
-      size = info.size;
       if (!(await isAndroidPackage(file))) {
         this.options.log.print(`[native host] not an Android package: ${file}`);
         return false;
@@ -424,4 +412,16 @@ export function sizeText(bytes: number): string {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The real path and size of an existing regular file named by an absolute path; undefined for anything else. */
+async function regularFile(path: unknown): Promise<{ file: string; size: number } | undefined> {
+  if (typeof path !== 'string' || !isAbsolute(path)) return undefined;
+  try {
+    const file = await realpath(path);
+    const info = await stat(file);
+    return info.isFile() ? { file, size: info.size } : undefined;
+  } catch {
+    return undefined;
+  }
 }
