@@ -1,6 +1,7 @@
 import type { JsonObject } from '../../src/app/text';
 import { ClientIdentity } from '../../src/app/client-identity';
 import { HostChannel } from '../../src/app/host-channel';
+import type { ModalDialogs } from '../../src/platform/dialogs';
 import type { HttpRequest } from '../../src/platform/http';
 import { GatewayAppUpdate, type NotificationSource } from '../../src/update/app-update';
 import type { FakeAnswer } from '../fakes';
@@ -23,7 +24,10 @@ export class FakeNotificationSource implements NotificationSource {
 }
 
 /** The update component on fakes; `routes` answers by URL, everything else is a 404. */
-export function updateRig(routes: Record<string, FakeAnswer | ((r: HttpRequest) => FakeAnswer)> = {}) {
+export function updateRig(
+  routes: Record<string, FakeAnswer | ((r: HttpRequest) => FakeAnswer)> = {},
+  overrides: { dialogs?: ModalDialogs } = {},
+) {
   const platform = fakePlatform();
   const config = testConfig(BASE);
   const reports: Array<Record<string, string>> = [];
@@ -39,7 +43,7 @@ export function updateRig(routes: Record<string, FakeAnswer | ((r: HttpRequest) 
   const source = new FakeNotificationSource();
   const hostChannel = new HostChannel(platform.channels, config);
   const update = new GatewayAppUpdate({
-    ...platform, config, identity: new ClientIdentity({ ...platform, config }), hostChannel, serverNotifications: source,
+    ...platform, ...overrides, config, identity: new ClientIdentity({ ...platform, config }), hostChannel, serverNotifications: source,
   });
   return { platform, config, update, source, reports, routes };
 }

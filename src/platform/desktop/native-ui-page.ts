@@ -50,6 +50,14 @@ export const MEDIA = { artworkSize: 56, controlHeight: 36 } as const;
 /** Shown while the screen is kept on. */
 export const KEEP_AWAKE_GLYPH = 'coffee';
 export const KEEP_AWAKE_LABEL = '屏幕常亮';
+/** The theme's error colour: failures on dialogs and sheets. */
+export const ERROR_COLOR = 0xffffb4ab;
+/**
+ * The tallest a modal dialog makes the window grow with a display; its content scrolls beyond.
+ * In a window of fixed height the dialog is at most as tall as the window allows.
+ */
+export const MODAL_MAX_HEIGHT = 480;
+
 /** Drawn in place of artwork that is missing or cannot be loaded. */
 export const NO_ARTWORK_GLYPH = 'radio';
 
@@ -178,7 +186,7 @@ body.attached #destination-bar { visibility: visible; }
 .dialog .sheet { width: min(312px, calc(100% - 32px)); padding: 20px 20px 8px; border-radius: 24px; background: rgb(43, 38, 34); }
 .dialog h2 { margin: 0 0 10px; font-size: 17px; font-weight: 600; }
 .dialog p { margin: 0 0 10px; font-size: 13px; color: rgb(196, 186, 176); }
-.dialog .hint { min-height: 1em; color: rgb(255, 180, 171); }
+.dialog .hint { min-height: 1em; color: ${argbToCss(ERROR_COLOR)}; }
 .dialog input[type=file] { width: 100%; margin: 4px 0 8px; font-size: 13px; }
 .dialog input[type=file]::file-selector-button { font: inherit; }
 .dialog .actions { display: flex; justify-content: flex-end; gap: 8px; }
@@ -192,8 +200,22 @@ body.attached #destination-bar { visibility: visible; }
   background: rgba(255, 255, 255, 0.06); cursor: pointer; font-size: 14px; font-weight: 500; text-align: left; }
 .dialog .share .targets .glyph { font-size: 22px; color: ${selected}; }
 .dialog .share .status { font-size: 12px; overflow-wrap: anywhere; }
-.dialog .share .status.failed { color: rgb(255, 180, 171); }
+.dialog .share .status.failed { color: ${argbToCss(ERROR_COLOR)}; }
 .dialog .actions button { height: 40px; padding: 0 14px; border: 0; border-radius: 20px; background: transparent; cursor: pointer; font-size: 14px; font-weight: 600; color: ${selected}; }
+.dialog .sheet.modal { display: flex; flex-direction: column; max-height: min(calc(100% - 32px), ${px(MODAL_MAX_HEIGHT - 32)}); padding: 20px 20px 12px; }
+.dialog .modal .content { flex: 1 1 auto; min-height: 0; overflow-y: auto; overscroll-behavior: contain; }
+.dialog .modal .message { white-space: pre-line; overflow-wrap: anywhere; }
+.dialog .modal h2 { overflow-wrap: anywhere; }
+.dialog .modal .progress { margin: 4px 0 10px; }
+.dialog .modal .track { position: relative; height: 4px; overflow: hidden; border-radius: 2px; background: ${argbToCss(withOpacity(BAR.selectedColor, 0.24))}; }
+.dialog .modal .track .bar { position: absolute; top: 0; bottom: 0; left: 0; border-radius: 2px; background: ${selected}; transition: width 120ms linear; }
+.dialog .modal .track.running .bar { width: 40%; transition: none; animation: running 1.2s ease-in-out infinite; }
+@keyframes running { from { left: -40%; } to { left: 100%; } }
+.dialog .modal .caption { margin: 6px 0 0; font-size: 12px; }
+.dialog .modal .error { margin: 0 0 10px; font-size: 13px; color: ${argbToCss(ERROR_COLOR)}; overflow-wrap: anywhere; }
+.dialog .modal .actions { flex: none; padding-top: 8px; }
+.dialog .modal .actions:empty { display: none; }
+.dialog .actions button.filled { background: ${selected}; color: rgb(26, 22, 18); padding: 0 20px; }
 #notifications { position: fixed; top: calc(var(--inset-top) + 8px); left: 8px; right: 8px; z-index: 4; display: flex; flex-direction: column; gap: 8px; pointer-events: none; }
 .notification { pointer-events: auto; display: flex; gap: 8px; align-items: flex-start; padding: 10px 8px 10px 14px; border-radius: 16px;
   background: rgba(52, 46, 41, 0.96); box-shadow: 0 4px 16px rgba(0, 0, 0, 0.4); cursor: pointer; }
@@ -290,7 +312,13 @@ const PAGE_SCRIPT = String.raw`
     const cards = $('#notifications');
     const carded = cards.children.length > 0 ? cards.scrollHeight + 16 : 0;
     let dialog = 0;
-    for (const sheet of document.querySelectorAll('#dialogs .sheet')) dialog = Math.max(dialog, sheet.getBoundingClientRect().height + 32);
+    for (const sheet of document.querySelectorAll('#dialogs .sheet')) {
+      let natural = sheet.getBoundingClientRect().height;
+      // A modal's content may be scrolled: what it needs is its full height, up to the cap.
+      const content = $('.content', sheet);
+      if (content) natural = Math.min(natural - content.clientHeight + content.scrollHeight, ${MODAL_MAX_HEIGHT - 32});
+      dialog = Math.max(dialog, natural + 32);
+    }
     return Math.ceil(Math.max(height('#status-bar') + height('#system-row') + height('#media') + height('#destination-bar') + carded, dialog));
   };
   let measured = 0;
@@ -310,6 +338,40 @@ const PAGE_SCRIPT = String.raw`
   new MutationObserver(remeasure).observe(document.body, { childList: true, subtree: true, attributes: true, characterData: true });
   document.fonts.addEventListener('loadingdone', remeasure);
   remeasure();
+
+  const modalTexts = (model) => [[600, model.title + model.buttons.map((b) => b.label).join('')],
+    [400, model.message + (model.progress ? model.progress.caption : '') + (model.error || '')]];
+  // In place, so a redraw keeps the content's scroll position and a button under the pointer.
+  const drawModal = (dialog, model) => {
+    $('.title', dialog).textContent = model.title;
+    $('.message', dialog).textContent = model.message;
+    const progress = $('.progress', dialog);
+    progress.hidden = !model.progress;
+    if (model.progress) {
+      const track = $('.track', progress);
+      const value = model.progress.value;
+      track.classList.toggle('running', value === null);
+      $('.bar', track).style.width = value === null ? '' : (value * 100) + '%';
+      if (value === null) track.removeAttribute('aria-valuenow');
+      else track.setAttribute('aria-valuenow', String(Math.round(value * 100)));
+      $('.caption', progress).textContent = model.progress.caption;
+    }
+    const error = $('.error', dialog);
+    error.hidden = model.error === undefined;
+    error.textContent = model.error || '';
+    const actions = $('.actions', dialog);
+    const key = JSON.stringify(model.buttons);
+    if (actions.dataset.key !== key) {
+      actions.dataset.key = key;
+      actions.replaceChildren(...model.buttons.map((b) => {
+        const button = el('button', b.style, b.label);
+        button.type = 'button';
+        button.dataset.button = b.id;
+        button.addEventListener('click', () => post({ type: 'modal', id: Number(dialog.dataset.id), button: b.id }));
+        return button;
+      }));
+    }
+  };
 
   const accepts = (accept, type) => accept.split(',').map((a) => a.trim().toLowerCase()).some((a) =>
     a === '' || (a.endsWith('/*') ? type.toLowerCase().startsWith(a.slice(0, -1)) : type.toLowerCase() === a));
@@ -424,6 +486,42 @@ const PAGE_SCRIPT = String.raw`
       status.textContent = text;
       status.hidden = !text;
       status.classList.toggle('failed', failed);
+    },
+    async openModal(id, model) {
+      await fontsFor(modalTexts(model));
+      const dialog = el('div', 'dialog');
+      dialog.dataset.id = String(id);
+      dialog.dataset.kind = 'modal';
+      dialog.setAttribute('role', 'dialog');
+      dialog.setAttribute('aria-modal', 'true');
+      // Only a tap on the scrim beside the sheet is outside; one that starts on the sheet is not.
+      let downOnScrim = false;
+      dialog.addEventListener('pointerdown', (event) => { downOnScrim = event.target === dialog; });
+      dialog.addEventListener('click', (event) => {
+        if (event.target === dialog && downOnScrim) post({ type: 'modal', id, outside: true });
+        downOnScrim = false;
+      });
+      const sheet = el('div', 'sheet modal');
+      const title = el('h2', 'title');
+      const content = el('div', 'content');
+      const progress = el('div', 'progress');
+      const track = el('div', 'track');
+      track.setAttribute('role', 'progressbar');
+      track.append(el('div', 'bar'));
+      progress.append(track, el('p', 'caption'));
+      const error = el('p', 'error');
+      error.setAttribute('role', 'alert');
+      content.append(el('p', 'message'), progress, error);
+      const actions = el('div', 'actions');
+      sheet.append(title, content, actions);
+      dialog.append(sheet);
+      drawModal(dialog, model);
+      $('#dialogs').append(dialog);
+    },
+    async updateModal(id, model) {
+      await fontsFor(modalTexts(model));
+      const dialog = $('#dialogs > .dialog[data-id="' + id + '"]');
+      if (dialog) drawModal(dialog, model);
     },
     closeDialog(id) {
       const dialog = $('#dialogs > .dialog[data-id="' + id + '"]');

@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import type { DialogHandle, DialogModel, ModalDialogs } from '../dialogs';
 import type { Disposer } from '../events';
 import type { AppState } from '../lifecycle';
 import type { DebugLog } from '../log';
@@ -126,7 +127,16 @@ type PageEvent =
   | { type: 'height'; value: number }
   | { type: 'media'; command: string }
   | { type: 'dialog'; id: number; index?: number; file?: { name: string; type: string; data: string } }
-  | { type: 'sheet'; id: number; index?: number; cancel?: boolean };
+  | { type: 'sheet'; id: number; index?: number; cancel?: boolean }
+  | { type: 'modal'; id: number; button?: string; outside?: boolean };
+
+interface OpenModal {
+  model: DialogModel;
+  onButton: Set<(id: string) => void>;
+  onOutsideTap: Set<() => void>;
+  redrawQueued?: boolean;
+  close(): void;
+}
 
 const WATCH_WORLD = 'portal-shell-window-watch';
 const WATCH_BINDING = '__portalShellWindowState';
@@ -148,7 +158,7 @@ const LOCAL_NETWORK = ['loopback-network', 'local-network', 'local-network-acces
  * media notification among them). It also tells the app lifecycle whether the runtime's windows
  * are shown and focused.
  */
-export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialogs, ShareSheets {
+export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialogs, ShareSheets, ModalDialogs {
   private readonly tapListeners = new Set<(index: number) => void>();
   private readonly backListeners = new Set<() => void>();
   private readonly heightListeners = new Set<(height: number) => void>();
@@ -159,6 +169,8 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
   private readonly dialogs = new Map<number, (answer: DialogAnswer) => void>();
   /** Open share sheets; they share the dialogs' numbers, so back closes whichever is on top. */
   private readonly sheets = new Map<number, { onTarget(index: number): void; close(): void }>();
+  /** Open modal dialogs of the dialog port; numbered with the others. */
+  private readonly modals = new Map<number, OpenModal>();
   private readonly viewInsets: ViewInsets;
   private painting: Promise<void> = Promise.resolve();
   /** Settles once the window shows its document with the glyph fonts ready, and is counted in the lifecycle. */
@@ -389,6 +401,56 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
     return open;
   }
 
+  /**
+   * A modal dialog of the dialog port: its buttons and outside taps are told to the listeners,
+   * back closes it. When the window cannot draw (or is closed) it closes at once.
+   */
+  open(model: DialogModel): DialogHandle {
+    const id = ++this.dialogSeq;
+    let settle!: () => void;
+    const closed = new Promise<void>((resolve) => { settle = resolve; });
+    const modal: OpenModal = {
+      model: copyModel(model),
+      onButton: new Set(),
+      onOutsideTap: new Set(),
+      close: () => {
+        if (!this.modals.delete(id)) return;
+        this.paint('closeDialog', id);
+        settle();
+      },
+    };
+    const listen = <L>(set: Set<L>, listener: L): Disposer => {
+      set.add(listener);
+      return () => set.delete(listener);
+    };
+    const handle: DialogHandle = {
+      update: (next) => {
+        if (!this.modals.has(id)) return;
+        modal.model = copyModel(next);
+        // A download redraws for every piece that arrives: one queued redraw draws the latest model.
+        if (modal.redrawQueued) return;
+        modal.redrawQueued = true;
+        void this.paintWith('updateModal', () => {
+          modal.redrawQueued = false;
+          return [id, modal.model];
+        });
+      },
+      close: () => modal.close(),
+      closed,
+      onButton: (listener) => listen(modal.onButton, listener),
+      onOutsideTap: (listener) => listen(modal.onOutsideTap, listener),
+    };
+    if (this.closed || this.unopened) {
+      settle();
+      return handle;
+    }
+    this.modals.set(id, modal);
+    void this.paint('openModal', id, modal.model).then((drawn) => {
+      if (!drawn) modal.close();
+    });
+    return handle;
+  }
+
   // Notifications
 
   /** Draws a fired notification as a card (a later one with the same id replaces it) and hands it to the desktop. */
@@ -516,6 +578,7 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
     for (const resolve of this.dialogs.values()) resolve({ kind: 'dismissed' });
     this.dialogs.clear();
     for (const sheet of [...this.sheets.values()]) sheet.close();
+    for (const modal of [...this.modals.values()]) modal.close();
   }
 
   private ownSession(): CDPSession {
@@ -599,8 +662,14 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
 
   /** Queues a call of the page's drawing functions; a failure is the toolkit's error. Tells whether it was drawn. */
   private paint(name: string, ...args: unknown[]): Promise<boolean> {
+    return this.paintWith(name, () => args);
+  }
+
+  /** As `paint`, with the arguments taken when the call's turn comes. */
+  private paintWith(name: string, argsNow: () => unknown[]): Promise<boolean> {
     const drawn = this.painting.then(async () => {
       if (this.closed || this.unopened) return false;
+      const args = argsNow();
       try {
         await this.page.evaluate(([fn, list]) => {
           const ui = (window as unknown as { __nativeUi: Record<string, (...a: unknown[]) => unknown> }).__nativeUi;
@@ -640,6 +709,12 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
         if (!sheet) return;
         if (event.cancel === true) sheet.close();
         else if (Number.isInteger(event.index)) sheet.onTarget(event.index!);
+      } else if (event.type === 'modal') {
+        const modal = this.modals.get(event.id);
+        if (!modal) return;
+        // Only what the dialog shows now: a press on a button that has just gone counts for nothing.
+        if (event.outside === true) this.tell(modal.onOutsideTap);
+        else if (modal.model.buttons.some((button) => button.id === event.button)) this.tell(modal.onButton, event.button!);
       }
     } catch (error) {
       this.raise(error);
@@ -657,8 +732,9 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
 
   /** Back closes the topmost dialog first, as on the phone; otherwise it is the system back. */
   private back(): void {
-    const top = Math.max(-1, ...this.dialogs.keys(), ...this.sheets.keys());
+    const top = Math.max(-1, ...this.dialogs.keys(), ...this.sheets.keys(), ...this.modals.keys());
     if (this.sheets.has(top)) this.sheets.get(top)!.close();
+    else if (this.modals.has(top)) this.modals.get(top)!.close();
     else if (this.dialogs.has(top)) this.answer(top, { kind: 'dismissed' });
     else this.tell(this.backListeners);
   }
@@ -743,6 +819,21 @@ function parseReport(payload: string): WindowReport | undefined {
     // not a report
   }
   return undefined;
+}
+
+/** Only the fields drawn, as plain data: what the page gets is text and numbers. */
+function copyModel(model: DialogModel): DialogModel {
+  const copy: DialogModel = {
+    title: String(model.title),
+    message: String(model.message),
+    buttons: model.buttons.map(({ id, label, style }) => ({ id: String(id), label: String(label), style: style === 'filled' ? 'filled' : 'text' })),
+  };
+  if (model.progress) {
+    const { value, caption } = model.progress;
+    copy.progress = { value: typeof value === 'number' && value > 0 && value < 1 ? value : null, caption: String(caption) };
+  }
+  if (model.error !== undefined) copy.error = String(model.error);
+  return copy;
 }
 
 /** The URL when it is an http(s) one, for an image's source; undefined for anything else. */

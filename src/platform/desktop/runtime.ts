@@ -11,7 +11,6 @@ import type { DesktopAudio } from './audio';
 import { CryptoRandom, StderrLog, SystemClock } from './basics';
 import type { InProcessMethodChannels } from './channels';
 import { launchChromium } from './chromium';
-import { LoggedDialogs } from './dialogs';
 import { DesktopLifecycle, ProcessErrorHooks, stackOf } from './lifecycle';
 import type { DesktopNativeHost } from './native-host';
 import type { DesktopNativeScreen } from './native-ui';
@@ -262,7 +261,7 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
     errorHooks,
     webViews,
     screen: nativeScreen,
-    dialogs: new LoggedDialogs(log),
+    dialogs: nativeScreen,
     systemUi: nativeScreen,
     permissions: new DesktopPermissions({ answers: settings.permissions, dialogs: nativeScreen }),
     imagePicker: new DesktopImagePicker({ dialogs: nativeScreen, dir: join(settings.dataDir, 'picked') }),
