@@ -121,6 +121,11 @@ export class DemoBroker {
     return this.open.size;
   }
 
+  /** The ids of the clients connected at this moment, each once, oldest connection first. */
+  get connectedClientIds(): string[] {
+    return [...new Set([...this.open].map((client) => client.id))];
+  }
+
   /** The most connections ever open at once (since the last `reset`). */
   get maxConnectedClients(): number {
     return this.maxOpen;
@@ -196,6 +201,17 @@ export class DemoBroker {
   notify(clientId: string, message: object | Uint8Array): Promise<void> {
     const payload = message instanceof Uint8Array ? message : new TextEncoder().encode(JSON.stringify(message));
     return this.publishRaw(`server/notify/${clientId}`, payload);
+  }
+
+  /**
+   * Notifies every client connected now; gives the ids told. An id that cannot be part of a topic
+   * name (a wildcard, NUL) is passed over: no one may be sent a wildcard as a topic.
+   */
+  async notifyAll(message: object | Uint8Array): Promise<string[]> {
+    if (!this.aedes) throw new Error('the demo broker is stopped');
+    const ids = this.connectedClientIds.filter((id) => !/[+#\0]/.test(id));
+    await Promise.all(ids.map((id) => this.notify(id, message)));
+    return ids;
   }
 
   publishRaw(topic: string, payload: Uint8Array | string, qos: 0 | 1 = 1): Promise<void> {

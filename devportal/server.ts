@@ -7,7 +7,9 @@ import type { DemoBroker } from './broker';
 import { loadOrCreateCertificate } from './certificate';
 import { DemoRadio } from './radio';
 import { demoShellConfig, siteFile } from './site';
-import { demoPackage, MIRROR_PATH, PACKAGE_PATH, packageAnswer, remoteOffer, staticOffer, type DemoPackage } from './updates';
+import {
+  demoPackage, MIRROR_PATH, PACKAGE_PATH, packageAnswer, pushedOffer, readPushRequest, remoteOffer, staticOffer, type DemoPackage, type PushUpdateOptions,
+} from './updates';
 
 /** A scripted answer: status, headers, body, a delay before the head, or no head at all. */
 export interface Answer {
@@ -110,6 +112,18 @@ export class DemoPortal {
   /** The broker the gateway configuration hands out from now on; none disables the gateway. */
   attachBroker(broker: DemoBroker | undefined): void {
     this.broker = broker;
+  }
+
+  /**
+   * Pushes an "app_update" offer to every shell connected to the attached broker now; gives the
+   * client ids told. The portal's own package is offered on `origin` (its own when absent).
+   */
+  async pushUpdate(options: PushUpdateOptions, origin = this.baseUrl): Promise<string[]> {
+    const broker = this.broker;
+    if (!broker) throw new Error('no gateway broker is attached');
+    const told = await broker.notifyAll(pushedOffer(origin, options));
+    this.log(`[demo portal] pushed app update ${options.version}${options.force ? ' (forced)' : ''} to ${told.length} client(s)`);
+    return told;
   }
 
   /** Adds or replaces a built-in endpoint. */
@@ -226,6 +240,17 @@ export class DemoPortal {
     });
     this.route('GET', '/api/portal/mobile-app-update', (request) => ({ body: remoteOffer(this.originOf(request), this.offerVersion) }));
     this.route('GET', '/data/tarnholmvesk-mobile-download.json', () => staticOffer(this.offerVersion));
+    this.route('POST', '/api/demo/push-update', async (request) => {
+      // A JSON type keeps a plain form on another site from posting here without a preflight.
+      if (!/^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '')) return { status: 415, body: { error: 'send JSON' } };
+      const asked = readPushRequest(request.text);
+      if (!asked) return { status: 400, body: { error: 'version must be digits and dots; force, if given, true or false' } };
+      try {
+        return { body: { told: (await this.pushUpdate(asked, this.originOf(request))).length } };
+      } catch (error) {
+        return { status: 503, body: { error: error instanceof Error ? error.message : String(error) } };
+      }
+    });
     for (const path of [PACKAGE_PATH, MIRROR_PATH]) this.route('GET', path, () => packageAnswer(this.package));
     this.route('POST', '/api/portal/client-heartbeat', (request) => {
       this.log(`[demo portal] client heartbeat ${heartbeatSummary(request.text)}`);

@@ -148,6 +148,8 @@ async function streamPackage(res: ServerResponse, pkg: DemoPackage, options: Pac
   res.end();
 }
 
+const OFFER_BODY = '演示门户提供的更新包。';
+
 /** The version the demo portal offers, if any: the remote check's answer. */
 export function remoteOffer(origin: string, version: string | undefined): unknown {
   if (!version) return { data: {} };
@@ -156,7 +158,7 @@ export function remoteOffer(origin: string, version: string | undefined): unknow
       update: {
         version,
         title: `Tarnholm Vesk ${version}`,
-        body: '演示门户提供的更新包。',
+        body: OFFER_BODY,
         download_url: PACKAGE_PATH,
         download_mirrors: [`${origin}${MIRROR_PATH}`],
         force_update: false,
@@ -168,4 +170,49 @@ export function remoteOffer(origin: string, version: string | undefined): unknow
 /** The static download descriptor: the offered version, or nothing to offer. */
 export function staticOffer(version: string | undefined): Answer {
   return version ? { body: { version, path: PACKAGE_PATH } } : { status: 404, body: { error: 'not found' } };
+}
+
+/** What a pushed offer says; the package is the portal's own unless another address is given. */
+export interface PushUpdateOptions {
+  version: string;
+  /** The texts of the remote check's offer when absent; an empty one lets the shell build its own. */
+  title?: string;
+  body?: string;
+  force?: boolean;
+  /** An absolute address: a push is not resolved against the portal. */
+  downloadUrl?: string;
+  /** The portal's mirror when absent. */
+  mirrors?: string[];
+}
+
+/** The "app_update" notification for `options`, the portal's own addresses on `origin`. */
+export function pushedOffer(origin: string, options: PushUpdateOptions): { type: 'app_update'; payload: Record<string, unknown> } {
+  return {
+    type: 'app_update',
+    payload: {
+      version: options.version,
+      title: options.title ?? `Tarnholm Vesk ${options.version}`,
+      body: options.body ?? OFFER_BODY,
+      download_url: options.downloadUrl ?? `${origin}${PACKAGE_PATH}`,
+      download_mirrors: options.mirrors ?? [`${origin}${MIRROR_PATH}`],
+      force_update: options.force ?? false,
+    },
+  };
+}
+
+const PUSHED_VERSION = /^\d{1,9}(?:\.\d{1,9}){0,7}$/;
+
+/** The demo page's request to push an offer: only a version and the force flag are taken from it. */
+export function readPushRequest(text: string): { version: string; force: boolean } | undefined {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
+  const { version, force } = body as Record<string, unknown>;
+  if (typeof version !== 'string' || !PUSHED_VERSION.test(version.trim())) return undefined;
+  if (force !== undefined && typeof force !== 'boolean') return undefined;
+  return { version: version.trim(), force: force === true };
 }

@@ -120,7 +120,14 @@ export class UpdateRun {
       const declared = Number(response.headers['content-length'] ?? '');
       const known = Number.isFinite(declared) && declared > 0;
       const save = await response.saveTo(path, known ? { onProgress: (written) => onProgress(written / declared) } : {});
-      const received = await save.done;
+      let received: number;
+      try {
+        received = await save.done;
+      } catch (error) {
+        // A body cut short leaves no partial package behind in the cache.
+        await files.delete(path).catch(() => undefined);
+        throw error;
+      }
       await client.close();
       if (received > MIN_PACKAGE_BYTES - 1) {
         onProgress(1);

@@ -44,10 +44,7 @@ describe('the app update on the desktop runtime, offered by the demo portal', ()
 
     // An offer pushed through the gateway while the prompt is open waits for it to close.
     await expect.poll(() => broker.subscriptions.some((s) => s.topic.startsWith('server/notify/')), { timeout: 10_000 }).toBe(true);
-    const clientId = broker.subscriptions.find((s) => s.topic.startsWith('server/notify/'))!.clientId;
-    await broker.notify(clientId, {
-      type: 'app_update', payload: { version: '1.1.16', title: '推送的更新', download_url: `${app.config.portalBaseUrl}${PACKAGE_PATH}` },
-    });
+    expect(await portal.pushUpdate({ version: '1.1.16', title: '推送的更新' }, app.config.portalBaseUrl)).toHaveLength(1);
     await expect.poll(() => app.shell.update.pending?.version, { timeout: 5000 }).toBe('1.1.16');
     expect(await title()).toBe('Tarnholm Vesk 1.1.15');
 
