@@ -1,3 +1,6 @@
+import { execFileSync } from 'node:child_process';
+import { open } from 'node:fs/promises';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer as createHttpsServer, type Server } from 'node:https';
 import type { ServerResponse } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
@@ -523,5 +526,53 @@ describe('UndiciHttpTransport: header values', () => {
     expect(headers['user-agent']).toEqual(Buffer.from(expected, 'utf8'));
     expect(headers['x-device']).toEqual(Buffer.from(expected, 'utf8'));
     expect(headers['x-injected']).toBeUndefined();
+  });
+});
+
+describe('UndiciHttpTransport: saving to a file that takes nothing', () => {
+  it('stops reading once its buffer for the file is full, and goes on when the file takes the rest', async () => {
+    let sent = 0;
+    const TOTAL = 96 << 20;
+    const server = createHttpServer((_req, res) => {
+      res.writeHead(200, { 'content-length': String(TOTAL) });
+      const chunk = Buffer.alloc(64 * 1024, 0x61);
+      const pump = () => {
+        while (sent < TOTAL && !res.destroyed) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      pump();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    // A pipe nobody reads yet: the file sink's writes wait in the kernel.
+    const fifo = join(await tempDir(), 'slow.fifo');
+    execFileSync('mkfifo', [fifo]);
+    // Opened as the sink opens its end; read from only later.
+    const opening = open(fifo, 'r');
+    const client = new UndiciHttpTransport().open();
+    try {
+      const res = await client.send({ method: 'GET', url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` });
+      const save = await res.saveTo(fifo);
+      const reader = await opening;
+      await sleep(800);
+      const stalled = sent;
+      await sleep(300);
+      // The sink's own buffer plus the sockets' and the pipe's: far from the whole body.
+      expect(sent).toBe(stalled);
+      expect(stalled).toBeLessThan(48 << 20);
+      let taken = 0;
+      const drained = (async () => {
+        for await (const piece of reader.createReadStream()) taken += (piece as Buffer).length;
+      })();
+      expect(await save.done).toBe(TOTAL);
+      await drained;
+      expect(taken).toBe(TOTAL);
+    } finally {
+      await client.close();
+      await (await opening).close().catch(() => undefined);
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 });

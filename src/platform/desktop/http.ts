@@ -129,10 +129,15 @@ class UndiciHttpClient implements HttpClient {
   }
 }
 
+/** The most of a body held for its file at once. */
+const FILE_BUFFER_BYTES = 16 << 20;
+
 /** The body into a file, one piece at a time: the socket is read only as fast as the disk takes it. */
 async function saveBody(body: Readable, path: string, options: SaveOptions = {}): Promise<BodySave> {
-  // Large writes: a file fed in socket-sized pieces costs a system call for each.
-  const file = createWriteStream(path, { highWaterMark: 1 << 20 });
+  // Room for the pieces that arrive while a write is under way: with less, the socket stops at
+  // every write until the file has taken all of it, and the sender stalls with it. Writes are
+  // large too (what is buffered goes out in one call), so they cost few system calls.
+  const file = createWriteStream(path, { highWaterMark: FILE_BUFFER_BYTES });
   let fileError: Error | undefined;
   file.on('error', (error) => {
     fileError = error;
