@@ -446,7 +446,9 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
     }
     this.modals.set(id, modal);
     void this.paint('openModal', id, modal.model).then((drawn) => {
-      if (!drawn) modal.close();
+      // Said in the log too: without a display nobody sees the window.
+      if (drawn) this.options.log.print(`native UI: dialog "${modal.model.title}" shown`);
+      else modal.close();
     });
     return handle;
   }
