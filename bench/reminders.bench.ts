@@ -72,7 +72,7 @@ export async function run(): Promise<void> {
       name: 'sync filling 500 slots, store written, per slot',
       unit: 'µs',
       rounds: 15,
-      warmUp: 2,
+      warmUp: 8,
       goal: { ratio: 2, atMost: true },
       shell: async (round) => ((await desktopSync(join(dir, `r${round}`), timeZones, full)) * 1000) / slots,
       baseline: async () => ((await syncOnce(new RecordingNotifications(), timeZones, full)) * 1000) / slots,
