@@ -92,6 +92,13 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
   // and are made in those two waits, split so that neither holds up the browser.
   const loading = startBindings();
   loading.catch(() => undefined);
+  // The HTTP binding's trust store takes a twentieth of a second to build, in one piece: built
+  // after the launch it holds up the browser's making of the web view's context, so it is built
+  // in the launch's last moments, once the modules are in.
+  const httpMade = loading.then(({ UndiciHttpTransport }) => new UndiciHttpTransport({
+    extraCertificates: options.extraCertificates, ...(options.hostAliases ? { hostAliases: options.hostAliases } : {}),
+  }));
+  httpMade.catch(() => undefined);
   const launch = {
     ...(settings.browserPath ? { executablePath: settings.browserPath } : {}),
     headless: settings.headless,
@@ -122,7 +129,7 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
   }
   const {
     createDesktopAudio, ChromiumWebViewFactory, DesktopDeviceInfo, DesktopImagePicker, DesktopNativeHost, DesktopNativeScreen, DesktopPermissions,
-    FilePreferences, InProcessMethodChannels, NodeFileSystem, UndiciHttpTransport,
+    FilePreferences, InProcessMethodChannels, NodeFileSystem,
   } = bindings;
 
   let webViewPage: Page | undefined;
@@ -174,8 +181,8 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
       });
     },
   });
-  webViews.prepare();
-  const made = laterBindings(options, firstPageOrClose);
+  // The later bindings' modules load in one piece too: after the web view's context is made.
+  const made = webViews.prepare().then(() => laterBindings(options, firstPageOrClose));
   made.catch(() => undefined);
   const stopAll = async () => {
     closing = true;
@@ -189,8 +196,7 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
   let node: Awaited<typeof made>;
   let http: HttpTransport;
   try {
-    // Its trust store takes a while to build: made while the browser makes that page.
-    http = new UndiciHttpTransport({ extraCertificates: options.extraCertificates, ...(options.hostAliases ? { hostAliases: options.hostAliases } : {}) });
+    http = await httpMade;
     node = await made;
   } catch (error) {
     await stopAll();

@@ -33,14 +33,22 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   ) {}
 
   private spare: Promise<Blank> | undefined;
+  private contextMade: Promise<void> = Promise.resolve();
 
   /**
    * Starts a page in advance (its renderer takes the longest to come up), so that the web view
    * the shell creates at start-up is ready sooner. The user agent is set when it is taken.
+   * Settles once the page's context exists (or could not be made): work that would hold this
+   * process for a while waits until then, so that the browser is not kept waiting on it.
    */
-  prepare(): void {
-    this.spare ??= this.blank();
-    this.spare.catch(() => undefined);
+  prepare(): Promise<void> {
+    if (!this.spare) {
+      let made: () => void = () => undefined;
+      this.contextMade = new Promise<void>((resolve) => { made = resolve; });
+      this.spare = this.blank(made);
+      this.spare.catch(() => undefined).finally(made);
+    }
+    return this.contextMade;
   }
 
   async create(settings: WebViewSettings, callbacks: WebViewCallbacks): Promise<WebView> {
@@ -72,9 +80,11 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     await (this.options.windows ? blank.page.close() : blank.context.close()).catch(() => undefined);
   }
 
-  private async blank(): Promise<Blank> {
+  /** `contextMade` is told once the page's context exists, before the page is made in it. */
+  private async blank(contextMade: () => void = () => undefined): Promise<Blank> {
     const { windows, viewport } = this.options;
     if (windows) {
+      contextMade();
       const page = await windows.open(viewport?.width ?? 390, viewport?.height ?? 790);
       return { context: windows.context, page, cdp: await windows.context.newCDPSession(page) };
     }
@@ -84,6 +94,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
       // A service worker could answer a navigation before the route sees it, past the policy.
       serviceWorkers: 'block',
     });
+    contextMade();
     try {
       const page = await context.newPage();
       return { context, page, cdp: await context.newCDPSession(page) };
