@@ -173,7 +173,7 @@ export class DemoPortal {
       return;
     }
     const body = new Uint8Array(Buffer.concat(chunks));
-    const url = new URL(req.url ?? '/', 'https://127.0.0.1');
+    const url = requestTarget(req.url);
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(req.headers)) {
       if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
@@ -290,4 +290,27 @@ function send(res: ServerResponse, answer: Answer): void {
 
 function hasHeader(headers: Record<string, string>, name: string): boolean {
   return Object.keys(headers).some((h) => h.toLowerCase() === name);
+}
+
+/**
+ * The request target as a URL on this portal. A target is a path, taken as it is ("//x" is the
+ * path "//x", not the host x); one in absolute form keeps its path and query; anything else is "/".
+ */
+export function requestTarget(target: string | undefined): URL {
+  const origin = 'https://127.0.0.1';
+  if (target?.startsWith('/')) {
+    try {
+      return new URL(origin + target);
+    } catch {
+      // not a path a URL can hold
+    }
+  } else if (target) {
+    try {
+      const absolute = new URL(target);
+      return new URL(origin + absolute.pathname + absolute.search);
+    } catch {
+      // "*" and the like
+    }
+  }
+  return new URL(`${origin}/`);
 }

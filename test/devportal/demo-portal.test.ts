@@ -116,6 +116,32 @@ describe('the demo portal', () => {
     }
   });
 
+  it('takes every request target as a path, also one that reads as a host, with no rejection unhandled', async () => {
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.on('unhandledRejection', onRejection);
+    portal.reset();
+    try {
+      const statusOf = async (target: string) => {
+        const socket = connect({ host: '127.0.0.1', port: portal.port, ca: portal.certificatePem });
+        await new Promise<void>((resolve) => socket.once('secureConnect', resolve));
+        const head = new Promise<string>((resolve) => socket.once('data', (data: Buffer) => resolve(data.toString('latin1'))));
+        socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+        const line = (await head).split('\r\n')[0];
+        socket.destroy();
+        return line;
+      };
+      for (const target of ['//', '//evil.example/api/portal/mobile-shell-config', '/%zz', 'https://127.0.0.1/api/portal/mobile-shell-config?x=1']) {
+        expect(await statusOf(target), target).toMatch(/^HTTP\/1\.1 (200|404)/);
+      }
+      expect(portal.requests().map((r) => r.path)).toEqual(['//', '//evil.example/api/portal/mobile-shell-config', '/%zz', '/api/portal/mobile-shell-config']);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(rejections).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
+  });
+
   it('stops even with a request whose head never comes', async () => {
     const other = await DemoPortal.start({ stateDir });
     other.script('GET', '/slow', { noHead: true });
