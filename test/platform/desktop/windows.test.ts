@@ -170,6 +170,18 @@ describe.skipIf(!have('Xvfb'))('the runtime on a display', () => {
           expect((await until(() => boundsOf(shell.native), (b) => b.height === base)).height).toBe(base);
         });
 
+        it('grows the native window for a modal dialog, at most to its cap, and shrinks it after', async () => {
+          const base = (await phone()).native.height;
+          const message = Array.from({ length: 40 }, (_, i) => `第 ${i + 1} 行`).join('\n');
+          const dialog = shell.runtime.platform.dialogs.open({ title: '发现新版本 v1.1.15', message, buttons: [{ id: 'update', label: '立即更新', style: 'filled' }] });
+          const grown = await until(() => boundsOf(shell.native), (b) => b.height > base);
+          expect(grown.height).toBeLessThanOrEqual(480 + 4);
+          const web = await boundsOf(shell.web);
+          expect(grown.top).toBe(web.top + web.height);
+          dialog.close();
+          expect((await until(() => boundsOf(shell.native), (b) => b.height === base)).height).toBe(base);
+        });
+
         it('quits when the listener closes a window', async () => {
           const quits = shell.quits;
           await shell.web.close();
