@@ -9,13 +9,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DemoPortal } from '../devportal/index';
-import { AppConfig } from '../src/app/app-config';
 import { main } from '../src/app/main';
 import { InProcessMethodChannels } from '../src/platform/desktop/channels';
-import { ProcessErrorHooks } from '../src/platform/desktop/lifecycle';
 import { DesktopNativeHost, PROXY_CACHE_CHANNEL } from '../src/platform/desktop/native-host';
-import { startDesktopRuntime } from '../src/platform/desktop/runtime';
-import { compare, roleProcess, timed } from './support';
+import { benchRuntime, compare, roleProcess, timed } from './support';
 
 const ROUND_BYTES = 64 * 1024 * 1024;
 const LONG_RELAY_BYTES = 2 * 1024 * 1024 * 1024;
@@ -92,18 +89,7 @@ const SETTLE_MS = 150;
 async function startLatency(): Promise<void> {
   const portal = await portalProcess();
   const dataDir = await mkdtemp(join(tmpdir(), 'bench-fm-'));
-  const config = new AppConfig({ portalBaseUrl: portal.baseUrl, radioSigningKey: 'bench' });
-  const runtime = await startDesktopRuntime({
-    settings: {
-      portalBaseUrl: portal.baseUrl, radioSigningKey: 'bench', dataDir, caFiles: [], headless: true, demoPort: 0,
-      insets: { top: 0, right: 0, bottom: 0, left: 0 }, permissions: {},
-    },
-    hostChannelName: config.hostChannelName,
-    extraCertificates: [portal.certificatePem],
-    onQuit: () => undefined,
-    errorHooks: ProcessErrorHooks.detached(() => undefined),
-    log: { print: () => undefined },
-  });
+  const { runtime, config } = await benchRuntime(portal, dataDir);
   try {
     const shell = await main(runtime.platform, config);
     await shell.firstLoad;

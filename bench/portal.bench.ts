@@ -6,15 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DemoPortal } from '../devportal/index';
-import { AppConfig } from '../src/app/app-config';
 import { main } from '../src/app/main';
-import { ProcessErrorHooks } from '../src/platform/desktop/lifecycle';
-import { startDesktopRuntime, type DesktopRuntime } from '../src/platform/desktop/runtime';
-import { compare, timed } from './support';
+import { benchRuntime, compare, timed } from './support';
 
 const ROUNDS = 7;
 const MESSAGES = 5000;
-const quiet = { print: () => undefined };
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** Both sides of the cold start run on node with tsx's loader, as `npm start` runs the shell, so both pay for it. */
 const WITH_TSX = ['--import', 'tsx'];
@@ -81,24 +77,8 @@ async function coldStart(portal: DemoPortal, dir: string): Promise<void> {
   });
 }
 
-async function runtimeOn(portal: DemoPortal, dataDir: string): Promise<{ runtime: DesktopRuntime; config: AppConfig }> {
-  const config = new AppConfig({ portalBaseUrl: portal.baseUrl, radioSigningKey: 'bench' });
-  const runtime = await startDesktopRuntime({
-    settings: {
-      portalBaseUrl: portal.baseUrl, radioSigningKey: 'bench', dataDir, caFiles: [], headless: true, demoPort: 0,
-      insets: { top: 0, right: 0, bottom: 0, left: 0 }, permissions: {},
-    },
-    hostChannelName: config.hostChannelName,
-    extraCertificates: [portal.certificatePem],
-    onQuit: () => undefined,
-    errorHooks: ProcessErrorHooks.detached(() => undefined),
-    log: quiet,
-  });
-  return { runtime, config };
-}
-
 async function bridge(portal: DemoPortal, dataDir: string): Promise<void> {
-  const { runtime, config } = await runtimeOn(portal, dataDir);
+  const { runtime, config } = await benchRuntime(portal, dataDir);
   try {
     const shell = await main(runtime.platform, config);
     await shell.firstLoad;

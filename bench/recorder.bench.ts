@@ -9,11 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { DemoPortal } from '../devportal/index';
-import { AppConfig } from '../src/app/app-config';
 import { main } from '../src/app/main';
-import { ProcessErrorHooks } from '../src/platform/desktop/lifecycle';
-import { startDesktopRuntime } from '../src/platform/desktop/runtime';
-import { compare, roleProcess } from './support';
+import { benchRuntime, compare, roleProcess } from './support';
 
 const ROUND_MS = 3000;
 const LONG_MS = 30_000;
@@ -98,18 +95,7 @@ export async function run(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'bench-recorder-'));
   const caFile = join(dataDir, 'portal-ca.pem');
   await writeFile(caFile, portal.certificatePem);
-  const config = new AppConfig({ portalBaseUrl: portal.baseUrl, radioSigningKey: 'bench' });
-  const runtime = await startDesktopRuntime({
-    settings: {
-      portalBaseUrl: portal.baseUrl, radioSigningKey: 'bench', dataDir, caFiles: [], headless: true, demoPort: 0,
-      insets: { top: 0, right: 0, bottom: 0, left: 0 }, permissions: {},
-    },
-    hostChannelName: config.hostChannelName,
-    extraCertificates: [portal.certificatePem],
-    onQuit: () => undefined,
-    errorHooks: ProcessErrorHooks.detached(() => undefined),
-    log: { print: () => undefined },
-  });
+  const { runtime, config } = await benchRuntime(portal, dataDir);
   try {
     const shell = await main(runtime.platform, config);
     await shell.firstLoad;

@@ -1,9 +1,13 @@
 // Small helpers shared by the benchmarks: timing, medians, and the interleaved rounds of shell
-// and baseline that every ratio line comes from, and the demo portal in a process of its own.
+// and baseline that every ratio line comes from, the demo portal in a process of its own, and
+// the desktop runtime started on it.
 
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { AppConfig } from '../src/app/app-config';
+import { ProcessErrorHooks } from '../src/platform/desktop/lifecycle';
+import { startDesktopRuntime, type DesktopRuntime } from '../src/platform/desktop/runtime';
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -109,4 +113,24 @@ export async function roleProcess<T>(moduleUrl: string, roleVariable: string, ro
       await exited;
     },
   };
+}
+
+/**
+ * The desktop runtime, headless, on a portal at `portal.baseUrl` whose certificate it trusts,
+ * with its data in `dataDir`, quiet; the configuration the shell is started with goes with it.
+ */
+export async function benchRuntime(portal: { baseUrl: string; certificatePem: string }, dataDir: string): Promise<{ runtime: DesktopRuntime; config: AppConfig }> {
+  const config = new AppConfig({ portalBaseUrl: portal.baseUrl, radioSigningKey: 'bench' });
+  const runtime = await startDesktopRuntime({
+    settings: {
+      portalBaseUrl: portal.baseUrl, radioSigningKey: 'bench', dataDir, caFiles: [], headless: true, demoPort: 0,
+      insets: { top: 0, right: 0, bottom: 0, left: 0 }, permissions: {},
+    },
+    hostChannelName: config.hostChannelName,
+    extraCertificates: [portal.certificatePem],
+    onQuit: () => undefined,
+    errorHooks: ProcessErrorHooks.detached(() => undefined),
+    log: { print: () => undefined },
+  });
+  return { runtime, config };
 }

@@ -1,12 +1,13 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type {
-  AudioServiceConfig, MediaControl, MediaItem, MediaPlaybackState, MediaSessionHandler, PlayerState,
+  MediaControl, MediaItem, MediaPlaybackState, MediaSessionHandler, PlayerState,
 } from '../../../src/platform/audio';
 import {
   DesktopAudioPlayerFactory, DesktopAudioService, DesktopAudioSession, DesktopWakeLock, type DesktopAudioPlayer, type KeepAwakeState,
   type MediaNotificationView,
 } from '../../../src/platform/desktop/audio';
+import { AUDIO_SERVICE_CONFIG } from '../../../src/fm/settings';
 import { DesktopLifecycle, ProcessErrorHooks } from '../../../src/platform/desktop/lifecycle';
 import { DesktopNativeScreen } from '../../../src/platform/desktop/native-ui';
 import { headlessChromium } from '../../support/chromium';
@@ -253,20 +254,8 @@ const CONTROLS: Record<string, MediaControl> = {
   stop: { icon: 'stop', label: 'Stop', action: 'stop' },
 };
 
-const SERVICE_CONFIG: AudioServiceConfig = {
-  resumeOnMediaButton: true,
-  notificationChannelId: 'cn.tarnholmsted.vesk.fm.playback',
-  notificationChannelName: 'Tarnholm Vesk FM 播放',
-  notificationChannelDescription: '后台收听电台时保持播放',
-  notificationIcon: 'mipmap/ic_launcher',
-  showBadge: false,
-  notificationClickOpensApp: true,
-  notificationOngoing: true,
-  stopForegroundOnPause: true,
-  fastForwardIntervalMs: 10_000,
-  rewindIntervalMs: 10_000,
-  preloadArtwork: false,
-};
+/** The shell's own service configuration: the notification below carries its channel name. */
+const SERVICE_CONFIG = AUDIO_SERVICE_CONFIG;
 
 /** A handler that publishes what a test tells it and records the commands it gets. */
 class RecordingHandler implements MediaSessionHandler {
