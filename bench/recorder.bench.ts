@@ -109,7 +109,7 @@ export async function run(): Promise<void> {
     await compare({
       name: `recording the unpaced station, ${ROUND_MS / 1000} s a round`,
       unit: 'MB/s',
-      rounds: 5,
+      rounds: 11,
       warmUp: 1,
       goal: { ratio: 0.95, atMost: false },
       shell: async () => {
