@@ -529,7 +529,7 @@ describe('UndiciHttpTransport: header values', () => {
   });
 });
 
-describe('UndiciHttpTransport: saving to a file that takes nothing', () => {
+describe('UndiciHttpTransport: saving into a pipe', () => {
   it('stops reading once its buffer for the file is full, and goes on when the file takes the rest', async () => {
     let sent = 0;
     const TOTAL = 96 << 20;
@@ -572,6 +572,37 @@ describe('UndiciHttpTransport: saving to a file that takes nothing', () => {
     } finally {
       await client.close();
       await (await opening).close().catch(() => undefined);
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
+  it('rejects once the file fails mid-body, and stops reading', async () => {
+    let closed = false;
+    const server = createHttpServer((_req, res) => {
+      res.writeHead(200);
+      const chunk = Buffer.alloc(64 * 1024, 0x62);
+      const pump = () => {
+        while (!res.destroyed) if (!res.write(chunk)) return void res.once('drain', pump);
+      };
+      res.once('close', () => { closed = true; });
+      pump();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const fifo = join(await tempDir(), 'gone.fifo');
+    execFileSync('mkfifo', [fifo]);
+    const opening = open(fifo, 'r');
+    const client = new UndiciHttpTransport().open();
+    try {
+      const res = await client.send({ method: 'GET', url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` });
+      const save = await res.saveTo(fifo);
+      // The reader goes away after a first piece: the next write into the pipe fails.
+      const reader = await opening;
+      await reader.read(Buffer.alloc(4096));
+      await reader.close();
+      await expect(save.done).rejects.toThrow(/EPIPE/);
+      await expect.poll(() => closed).toBe(true);
+    } finally {
+      await client.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
   });

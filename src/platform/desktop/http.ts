@@ -1,7 +1,7 @@
 import { once } from 'node:events';
-import { createWriteStream, type WriteStream } from 'node:fs';
+import { createWriteStream } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Readable } from 'node:stream';
+import { finished, type Readable } from 'node:stream';
 import type { BodySave, HttpClient, HttpClientOptions, HttpRequest, HttpResponse, HttpTransport, SaveOptions } from '../http';
 import { connectExtras, type ConnectExtras } from './connect-extras';
 
@@ -144,21 +144,39 @@ async function saveBody(body: Readable, path: string, options: SaveOptions = {})
   });
   await once(file, 'open');
   let cancelled = false;
-  const done = (async () => {
-    let written = 0;
-    let failure: unknown;
-    try {
-      for await (const chunk of body as AsyncIterable<Buffer>) {
-        if (cancelled) break;
-        if (file.destroyed) throw fileError ?? new Error(`${path} closed while writing`);
-        written += chunk.length;
-        if (!file.write(chunk)) await drained(file);
-        options.onProgress?.(written);
-      }
-    } catch (error) {
+  let written = 0;
+  // Events rather than an async iterator: a body at loopback speed comes in tens of thousands
+  // of pieces a second, and a promise for each (dearer still where async context is tracked,
+  // as the browser driver does) kept this process from reading as fast as the sender sends.
+  const reading = new Promise<void>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      written += chunk.length;
+      if (!file.write(chunk)) body.pause();
+      options.onProgress?.(written);
+    };
+    const onDrain = () => body.resume();
+    const onFileEnd = () => settle(fileError ?? new Error(`${path} closed while writing`));
+    const stopWatching = finished(body, (error) => settle(error ?? undefined));
+    function settle(error?: Error) {
+      stopWatching();
+      body.off('data', onData);
+      file.off('drain', onDrain);
+      file.off('close', onFileEnd);
+      file.off('error', onFileEnd);
       // A cancel ends the body with an abort of its own; that is no failure.
-      if (!cancelled) failure = error;
+      if (error && !cancelled) reject(error);
+      else resolve();
     }
+    file.on('drain', onDrain);
+    file.once('close', onFileEnd);
+    file.once('error', onFileEnd);
+    body.on('data', onData);
+  });
+  const done = (async () => {
+    let failure: unknown;
+    await reading.catch((error: unknown) => {
+      failure = error;
+    });
     body.destroy();
     // Ended rather than destroyed, so the pieces still buffered reach the disk.
     await new Promise<void>((resolve, reject) => {
@@ -177,24 +195,6 @@ async function saveBody(body: Readable, path: string, options: SaveOptions = {})
       body.destroy();
     },
   };
-}
-
-/** Settles when the file has taken its buffered pieces, or has failed or closed meanwhile. */
-function drained(file: WriteStream): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const settle = (error?: Error) => {
-      file.off('drain', onDrain);
-      file.off('close', onClose);
-      file.off('error', settle);
-      if (error) reject(error);
-      else resolve();
-    };
-    const onDrain = () => settle();
-    const onClose = () => settle(file.errored ?? new Error('the file closed while writing'));
-    file.on('drain', onDrain);
-    file.on('close', onClose);
-    file.on('error', settle);
-  });
 }
 
 /** undici takes header values as byte strings and refuses control characters. */
