@@ -530,37 +530,56 @@ describe('UndiciHttpTransport: header values', () => {
 });
 
 describe('UndiciHttpTransport: saving into a pipe', () => {
-  it('stops reading once its buffer for the file is full, and goes on when the file takes the rest', async () => {
-    let sent = 0;
-    const TOTAL = 96 << 20;
+  /**
+   * A server sending 64 KB pieces as fast as they are taken (`total` bytes, or without end), and
+   * a named pipe to save into, opened for reading as the sink opens its end.
+   */
+  async function pumpIntoPipe(total = Infinity) {
     const server = createHttpServer((_req, res) => {
-      res.writeHead(200, { 'content-length': String(TOTAL) });
+      res.writeHead(200, Number.isFinite(total) ? { 'content-length': String(total) } : {});
       const chunk = Buffer.alloc(64 * 1024, 0x61);
       const pump = () => {
-        while (sent < TOTAL && !res.destroyed) {
-          sent += chunk.length;
+        while (peer.sent < total && !res.destroyed) {
+          peer.sent += chunk.length;
           if (!res.write(chunk)) return void res.once('drain', pump);
         }
         res.end();
       };
+      res.once('close', () => { peer.closed = true; });
       pump();
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    // A pipe nobody reads yet: the file sink's writes wait in the kernel.
-    const fifo = join(await tempDir(), 'slow.fifo');
+    const fifo = join(await tempDir(), 'sink.fifo');
     execFileSync('mkfifo', [fifo]);
-    // Opened as the sink opens its end; read from only later.
-    const opening = open(fifo, 'r');
-    const client = new UndiciHttpTransport().open();
+    const peer = {
+      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+      fifo,
+      reader: open(fifo, 'r'),
+      sent: 0,
+      closed: false,
+      client: new UndiciHttpTransport().open(),
+      async close() {
+        await peer.client.close();
+        await (await peer.reader).close().catch(() => undefined);
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      },
+    };
+    return peer;
+  }
+
+  it('stops reading once its buffer for the file is full, and goes on when the file takes the rest', async () => {
+    const TOTAL = 96 << 20;
+    const peer = await pumpIntoPipe(TOTAL);
     try {
-      const res = await client.send({ method: 'GET', url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` });
-      const save = await res.saveTo(fifo);
-      const reader = await opening;
+      const res = await peer.client.send({ method: 'GET', url: peer.url });
+      // A pipe nobody reads yet: the file sink's writes wait in the kernel.
+      const save = await res.saveTo(peer.fifo);
+      const reader = await peer.reader;
       await sleep(800);
-      const stalled = sent;
+      const stalled = peer.sent;
       await sleep(300);
       // The sink's own buffer plus the sockets' and the pipe's: far from the whole body.
-      expect(sent).toBe(stalled);
+      expect(peer.sent).toBe(stalled);
       expect(stalled).toBeLessThan(48 << 20);
       let taken = 0;
       const drained = (async () => {
@@ -570,40 +589,23 @@ describe('UndiciHttpTransport: saving into a pipe', () => {
       await drained;
       expect(taken).toBe(TOTAL);
     } finally {
-      await client.close();
-      await (await opening).close().catch(() => undefined);
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await peer.close();
     }
   });
 
   it('rejects once the file fails mid-body, and stops reading', async () => {
-    let closed = false;
-    const server = createHttpServer((_req, res) => {
-      res.writeHead(200);
-      const chunk = Buffer.alloc(64 * 1024, 0x62);
-      const pump = () => {
-        while (!res.destroyed) if (!res.write(chunk)) return void res.once('drain', pump);
-      };
-      res.once('close', () => { closed = true; });
-      pump();
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const fifo = join(await tempDir(), 'gone.fifo');
-    execFileSync('mkfifo', [fifo]);
-    const opening = open(fifo, 'r');
-    const client = new UndiciHttpTransport().open();
+    const peer = await pumpIntoPipe();
     try {
-      const res = await client.send({ method: 'GET', url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` });
-      const save = await res.saveTo(fifo);
+      const res = await peer.client.send({ method: 'GET', url: peer.url });
+      const save = await res.saveTo(peer.fifo);
       // The reader goes away after a first piece: the next write into the pipe fails.
-      const reader = await opening;
+      const reader = await peer.reader;
       await reader.read(Buffer.alloc(4096));
       await reader.close();
       await expect(save.done).rejects.toThrow(/EPIPE/);
-      await expect.poll(() => closed).toBe(true);
+      await expect.poll(() => peer.closed).toBe(true);
     } finally {
-      await client.close();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await peer.close();
     }
   });
 });

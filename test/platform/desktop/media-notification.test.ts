@@ -1,22 +1,13 @@
-import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startVirtualDisplay, type VirtualDisplay } from '../../../bin/display-capture';
 import { DemoPortal } from '../../../devportal/index';
+import { have } from '../../support/commands';
 import { startDesktopShell, type DesktopShell } from '../../support/desktop-shell';
 
 // The media notification as the runtime wires it: the core's handler publishes, the native window
 // draws, its controls go back to the handler. Headless, and on a display of its own where there
 // is one: there the native window shares its browser context with the web view.
-
-const have = (tool: string) => {
-  try {
-    execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 const ICON = '/fm/icons/icon-512.png';
 const MODES: [string, boolean][] = [['headless', false], ...(have('Xvfb') ? [['on a display', true] as [string, boolean]] : [])];

@@ -4,20 +4,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPng, startVirtualDisplay, type Screen, type VirtualDisplay } from '../../../bin/display-capture';
 import { DemoPortal } from '../../../devportal/index';
+import { have } from '../../support/commands';
 import { startDesktopShell, type DesktopShell } from '../../support/desktop-shell';
 
 // The runtime with a display: Xvfb without a window manager, so what is on the screen is the
 // browser's own doing. Keys are typed through the X server (xdotool), as a user's would be:
 // the browser's shortcuts never see keys sent over its debugging protocol.
-
-const have = (tool: string) => {
-  try {
-    execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 interface Bounds { left: number; top: number; width: number; height: number; windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' }
 
