@@ -1,5 +1,6 @@
 import type { HostChannel } from '../app/host-channel';
 import { errorText } from '../app/text';
+import { withLoggedUrls } from '../app/url';
 import type { Clock, Timer } from '../platform/clock';
 import type { FileSystem } from '../platform/files';
 import type { BodySave, HttpClient, HttpTransport } from '../platform/http';
@@ -108,12 +109,12 @@ export class StreamRecorder implements Recorder {
       this.recordFile = path;
       // A stop that came while the file was being opened has the last word.
       if (attempt.cancelled) throw new StoppedWhileConnecting();
-      sink.done.catch((error: unknown) => this.log(`record pipe error: ${errorText(error)}`));
+      sink.done.catch((error: unknown) => this.log(`record pipe error: ${withLoggedUrls(errorText(error))}`));
       this.autoStopTimer?.cancel();
       this.autoStopTimer = clock.setTimeout(() => void this.recordStop(), clampMinutes(minutes) * 60_000);
       this.log(`recording → ${path}`);
     } catch (error) {
-      this.log(`recordStart failed: ${errorText(error)}`);
+      this.log(`recordStart failed: ${withLoggedUrls(errorText(error))}`);
       if (this.starting === attempt) this.starting = undefined;
       if (attempt.client && attempt.client !== this.httpClient) await closeQuietly(attempt.client);
       // A file half made by a failed open is not stored yet, but is this start's to remove.
@@ -158,7 +159,8 @@ export class StreamRecorder implements Recorder {
         this.send('share_failed', undefined, 'not_found');
         return;
       }
-      await this.deps.hostChannel.shareFile(file, RECORDER_SETTINGS.shareMime);
+      // A host that shows no share sheet answers false.
+      if (!(await this.deps.hostChannel.shareFile(file, RECORDER_SETTINGS.shareMime))) throw new Error(`the host did not share ${file}`);
       this.send('shared', path);
     } catch (error) {
       this.log(`shareRecording failed: ${errorText(error)}`);

@@ -4,6 +4,7 @@ import type { DebugLog } from '../platform/log';
 import type { AppConfig } from '../app/app-config';
 import type { ClientIdentity } from '../app/client-identity';
 import { errorText, utf8Encode } from '../app/text';
+import { withLoggedUrls } from '../app/url';
 
 const TRANSIENT_PLAYBACK_PHRASES = [
   'source error',
@@ -36,7 +37,7 @@ export class GatewayIssueReporter {
     try {
       const lower = message.toLowerCase();
       if (TRANSIENT_PLAYBACK_PHRASES.some((phrase) => lower.includes(phrase))) {
-        log.print(`GatewayIssueReporter: skip transient playback issue: ${message}`);
+        log.print(`GatewayIssueReporter: skip transient playback issue: ${withLoggedUrls(message)}`);
         return;
       }
       const trimmedKind = kind.trim() || 'unknown';

@@ -1,4 +1,5 @@
 import { errorText, integerOf, isJsonObject, type JsonObject } from '../app/text';
+import { loggedUrl } from '../app/url';
 import type { DebugLog } from '../platform/log';
 import { PLAYBACK_TAG } from '../fm/settings';
 import type { Connectivity, Playback, Recorder, Reminders } from './collaborators';
@@ -76,7 +77,7 @@ export class NativeBridge {
           const title = titleOf(m, 'title');
           const url = textOf(m, 'url');
           const artwork = textOf(m, 'artwork');
-          this.log(`page→start title=${title} url=${url}`);
+          this.log(`page→start title=${title} url=${loggedUrl(url)}`);
           await playback.start(title, url, artwork);
           return;
         }

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -6,7 +7,9 @@ import { mp3Loop, type DemoPortal } from '../../devportal/index';
 import type { AppConfig } from '../../src/app/app-config';
 import { HostChannel } from '../../src/app/host-channel';
 import { StreamRecorder } from '../../src/fm/stream-recorder';
+import { InProcessMethodChannels } from '../../src/platform/desktop/channels';
 import { NodeFileSystem } from '../../src/platform/desktop/files';
+import { DesktopNativeHost } from '../../src/platform/desktop/native-host';
 import type { FileSystem } from '../../src/platform/files';
 import type { HttpTransport } from '../../src/platform/http';
 import { NativeBridge } from '../../src/portal/native-bridge';
@@ -24,6 +27,7 @@ const failed = (error: string) => `{"event":"failed","error":${JSON.stringify(er
 const shareFailed = (error: string) => `{"event":"share_failed","error":${JSON.stringify(error)}}`;
 const DONE_IDLE = '{"event":"done"}';
 const utf8 = new TextEncoder();
+const HOST = testConfig().hostChannelName;
 
 /** Waits until `check` holds: bodies move on by themselves, over the network or on the fakes' own turns. */
 async function until(check: () => Promise<boolean> | boolean): Promise<void> {
@@ -247,6 +251,16 @@ describe('StreamRecorder', () => {
       expect(r.events()).toEqual([shareFailed('share_failed')]);
       expect(r.log.lines).toEqual(['VeskFmPlayback shareRecording failed: Error: PlatformException(no_activity)']);
     });
+
+    it('fails when the host answers that it did not share', async () => {
+      await files.createDirectory(DIR);
+      await files.writeBytes(`${DIR}/fm_a_1.audio`, utf8.encode('a'));
+      r.channels.answer(testConfig().hostChannelName, 'shareFile', false);
+      await r.recorder.recordShare(`${DIR}/fm_a_1.audio`);
+      expect(r.shares()).toHaveLength(1);
+      expect(r.events()).toEqual([shareFailed('share_failed')]);
+      expect(r.log.lines).toEqual([`VeskFmPlayback shareRecording failed: Error: the host did not share ${DIR}/fm_a_1.audio`]);
+    });
   });
 
   it('lives in the playback service and reaches the page through its script runner', async () => {
@@ -422,6 +436,30 @@ describe('StreamRecorder on the demo portal\'s radio over loopback, with real fi
       ]) await r.recorder.recordShare(path);
       expect(r.events()).toEqual(Array.from({ length: 5 }, () => shareFailed('not_found')));
       expect(r.shares()).toEqual([]);
+    });
+
+    it.each([
+      ['a folder', (path: string) => mkdir(path)],
+      ['a named pipe', async (path: string) => { execFileSync('mkfifo', [path]); }],
+    ])('%s in the recordings, handed to the desktop\'s host, which shows no sheet for it: share_failed', async (_case, make) => {
+      const path = join(await r.directory(), 'fm_odd_1.audio');
+      await make(path);
+      const sheets: unknown[] = [];
+      const channels = new InProcessMethodChannels();
+      new DesktopNativeHost({
+        channelName: HOST, dataDir: await tempDir(), log: new MemoryLog(),
+        runtime: { toBackground: () => undefined, quit: () => undefined, showShareSheet: async (sheet) => { sheets.push(sheet); throw new Error('no sheet in this test'); } },
+      }).attach(channels);
+      const scripts: string[] = [];
+      const log = new MemoryLog();
+      const recorder = new StreamRecorder({
+        http, files, clock: new VirtualClock(), log, hostChannelName: HOST,
+        hostChannel: new HostChannel(channels, { hostChannelName: HOST }), pageScriptRunner: () => (script) => scripts.push(script),
+      });
+      await recorder.recordShare(path);
+      expect(scripts).toEqual([`${CALLBACK}${shareFailed('share_failed')});`]);
+      expect(log.lines).toEqual([`VeskFmPlayback shareRecording failed: Error: the host did not share ${path}`]);
+      expect(sheets).toEqual([]);
     });
   });
 });

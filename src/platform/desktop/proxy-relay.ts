@@ -3,6 +3,7 @@ import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Serv
 import { createRequire } from 'node:module';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Dispatcher } from 'undici';
+import { loggedUrl } from '../../app/url';
 import { connectExtras } from './connect-extras';
 
 // Through require: an import of a CommonJS package first scans its whole source for export names.
@@ -153,7 +154,7 @@ export class ProxyRelay {
         },
         onResponseError: (_controller, error) => {
           if (redirected || res.destroyed) return;
-          this.log(`[proxy relay] ${shown(url)}: ${describe(error)}`);
+          this.log(`[proxy relay] ${loggedUrl(url.href)}: ${describe(error)}`);
           if (res.headersSent) res.destroy();
           else res.writeHead(502, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' }).end('upstream failed\n');
         },
@@ -194,11 +195,6 @@ function redirectOf(status: number, headers: IncomingHttpHeaders, from: URL): UR
   } catch {
     return undefined;
   }
-}
-
-/** A stream's address as logged: its query may carry a signature. */
-function shown(url: URL): string {
-  return `${url.origin}${url.pathname}`;
 }
 
 /** undici wraps the socket's error; the cause says what went wrong. */

@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { chmod, mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -79,6 +81,15 @@ describe('the share sheet of the native host', () => {
   it.each([
     ['a path where nothing is', (r: string) => join(r, 'recordings', 'gone.audio')],
     ['a folder', (r: string) => join(r, 'recordings')],
+    ['a folder in the recordings', (r: string) => {
+      mkdirSync(join(r, 'recordings', 'fm_folder_1.audio'));
+      return join(r, 'recordings', 'fm_folder_1.audio');
+    }],
+    // Only looked at, never opened: opening a pipe would wait for a writer.
+    ['a named pipe', (r: string) => {
+      execFileSync('mkfifo', [join(r, 'recordings', 'fm_pipe_1.audio')]);
+      return join(r, 'recordings', 'fm_pipe_1.audio');
+    }],
     ['an empty path', () => ''],
     ['a relative path', () => 'recordings/fm_Tarnholm_FM_1700000000000.audio'],
     ['no path at all', () => undefined],
