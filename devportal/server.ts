@@ -11,7 +11,10 @@ import {
   demoPackage, MIRROR_PATH, PACKAGE_PATH, packageAnswer, pushedOffer, readPushRequest, remoteOffer, staticOffer, type DemoPackage, type PushUpdateOptions,
 } from './updates';
 
-/** A scripted answer: status, headers, body, a delay before the head, or no head at all. */
+/**
+ * A scripted answer: status, headers, body, a delay before the head, no head at all, a head and
+ * then no body, or a body that trickles.
+ */
 export interface Answer {
   status?: number;
   headers?: Record<string, string>;
@@ -20,6 +23,10 @@ export interface Answer {
   delayMs?: number;
   /** Accept the request and never send a status line. */
   noHead?: boolean;
+  /** Send the status line and headers, then nothing more: the body never comes. */
+  stallAfterHead?: boolean;
+  /** Send the body one byte at a time, this many ms apart. */
+  trickleMs?: number;
   /** Takes the response over instead (the radio's streams write their own heads). */
   serve?: (res: ServerResponse) => void;
 }
@@ -285,7 +292,31 @@ function send(res: ServerResponse, answer: Answer): void {
     if (!hasHeader(headers, 'content-type')) headers['content-type'] = 'application/json; charset=utf-8';
   }
   res.writeHead(answer.status ?? 200, headers);
+  if (answer.stallAfterHead) {
+    res.flushHeaders();
+    return;
+  }
+  if (answer.trickleMs) {
+    trickle(res, payload === undefined ? new Uint8Array() : Buffer.from(payload), answer.trickleMs);
+    return;
+  }
   res.end(payload);
+}
+
+/** The body a byte at a time; stops when the client goes away (or the portal stops). */
+function trickle(res: ServerResponse, payload: Uint8Array, everyMs: number): void {
+  res.flushHeaders();
+  let sent = 0;
+  const timer = setInterval(() => {
+    if (res.destroyed) return void clearInterval(timer);
+    if (sent >= payload.length) {
+      clearInterval(timer);
+      res.end();
+      return;
+    }
+    res.write(payload.subarray(sent, ++sent));
+  }, everyMs);
+  res.once('close', () => clearInterval(timer));
 }
 
 function hasHeader(headers: Record<string, string>, name: string): boolean {

@@ -37,6 +37,11 @@ export interface GatewayShellConfigDeps {
 }
 
 const HEAD_TIMEOUT_MS = 3000;
+/**
+ * The first page waits for this answer: its body gets as long again as its head, so the page
+ * opens (on the defaults at worst) within 6 s. A real configuration is a few hundred bytes.
+ */
+const BODY_LIMITS = { maxBytes: 1 << 20, timeoutMs: 3000 };
 
 /** The server-published destinations and content revision, applied to the portal page. */
 export class GatewayShellConfig {
@@ -52,9 +57,8 @@ export class GatewayShellConfig {
         url: `${config.portalBaseUrl}/api/portal/mobile-shell-config?product=${encodeQueryComponent(config.productId)}`,
         headers: { 'cache-control': 'no-cache' },
       });
-      const body = await response.bytes();
       if (response.status < 200 || response.status > 299) return undefined;
-      return parseShellConfiguration(utf8DecodeStrict(body));
+      return parseShellConfiguration(utf8DecodeStrict(await response.bytes(BODY_LIMITS)));
     } catch (error) {
       this.deps.log.print(`GatewayShellConfig fetch: ${errorText(error)}`);
       return undefined;

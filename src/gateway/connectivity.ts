@@ -10,6 +10,8 @@ import type { GatewayMqttClient } from './mqtt-client';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
+/** A heartbeat waits no longer than the issue reporter's POST does; the next tick tries again. */
+const HEARTBEAT_TIMEOUTS = { connectTimeoutMs: 4 * SECOND, headTimeoutMs: 6 * SECOND };
 
 export interface GatewayDeps {
   config: AppConfig;
@@ -46,12 +48,15 @@ export class GatewayClientHeartbeat {
     this.timer = this.deps.clock.setInterval(() => void this.send(), this.interval);
   }
 
-  async start(clientId: () => Promise<string>): Promise<void> {
+  /** `current` says whether the start is still wanted once its waits are over. */
+  async start(clientId: () => Promise<string>, current: () => boolean = () => true): Promise<void> {
     this.clientId = await clientId();
     await this.deps.identity.loadDeviceInfo();
+    if (!current()) return;
     this.cancel();
-    await this.send();
+    // The timer runs from here whatever becomes of the first heartbeat.
     this.timer = this.deps.clock.setInterval(() => void this.send(), this.interval);
+    await this.send();
   }
 
   cancel(): void {
@@ -63,7 +68,7 @@ export class GatewayClientHeartbeat {
     const { config, identity, http, log } = this.deps;
     if (!this.clientId) return;
     await identity.loadDeviceInfo();
-    const client = http.open();
+    const client = http.open(HEARTBEAT_TIMEOUTS);
     try {
       const deviceModel = identity.deviceModelText();
       const body: Record<string, unknown> = {
@@ -114,9 +119,8 @@ export class GatewayConnectivity implements Connectivity {
         this.heartbeat.gatewayInterval = 5 * MINUTE;
         this.heartbeat.reschedule();
       }
-      await this.heartbeat.start(() => this.clientId());
-      // Stopped while starting: the timer that start made must not outlive the stop.
-      if (generation !== this.generation) this.heartbeat.cancel();
+      // Stopped while starting: no timer may outlive the stop, and a later start keeps its own.
+      await this.heartbeat.start(() => this.clientId(), () => generation === this.generation);
     } catch (error) {
       this.deps.log.print(`GatewayConnectivity start: ${errorText(error)}`);
     }

@@ -28,6 +28,12 @@ export interface GatewayMqttClientDeps {
 }
 
 const MAX_KEEP_ALIVE_SEC = 65_535;
+/**
+ * The start-up waits for this answer before the first HTTP heartbeat: the issue reporter's
+ * time-outs, and as long again as the head for a body of a few hundred bytes.
+ */
+const CONFIG_TIMEOUTS = { connectTimeoutMs: 4000, headTimeoutMs: 6000 };
+const CONFIG_BODY_LIMITS = { maxBytes: 1 << 20, timeoutMs: 6000 };
 
 /** The MQTT link to the gateway: up while it is wanted, re-established with a back-off. */
 export class GatewayMqttClient {
@@ -64,10 +70,16 @@ export class GatewayMqttClient {
     if (id) query.push(`client_id=${encodeQueryComponent(id)}`);
     if (config.productId) query.push(`product=${encodeQueryComponent(config.productId)}`);
     const url = `${config.portalBaseUrl}/api/portal/gateway-mqtt-config${query.length ? `?${query.join('&')}` : ''}`;
-    const client = http.open();
+    const client = http.open(CONFIG_TIMEOUTS);
     try {
       const response = await client.send({ method: 'GET', url });
-      this.config = parseMqttConfig(utf8DecodeStrict(await response.bytes()));
+      // An error page is no configuration, whatever its body holds.
+      if (response.status < 200 || response.status > 299) {
+        log.print(`GatewayMqttClient config: HTTP ${response.status}`);
+        this.config = DISABLED_MQTT_CONFIG;
+        return;
+      }
+      this.config = parseMqttConfig(utf8DecodeStrict(await response.bytes(CONFIG_BODY_LIMITS)));
     } catch (error) {
       log.print(`GatewayMqttClient config: ${errorText(error)}`);
       this.config = DISABLED_MQTT_CONFIG;

@@ -28,12 +28,32 @@ export interface HttpResponse {
   url: string;
   /** The body as it arrives. Read it once: this way, with `bytes` or with `saveTo`. */
   body: AsyncIterable<Uint8Array>;
-  bytes(): Promise<Uint8Array>;
+  /**
+   * The whole body. With limits, a body that is declared or grows longer than `maxBytes`, or
+   * that has not ended `timeoutMs` after the read began, rejects the read (with a `BodyTooLargeError`
+   * or a time-out); the body is then cancelled and the client closed, so nothing more is read.
+   */
+  bytes(limits?: BodyLimits): Promise<Uint8Array>;
   /**
    * Writes the body to the file at `path` (created or truncated) as it arrives, reading on no
    * faster than the file takes it; resolves once the file is open, before any of the body.
    */
   saveTo(path: string, options?: SaveOptions): Promise<BodySave>;
+}
+
+/** Bounds for a body read whole into memory. */
+export interface BodyLimits {
+  maxBytes: number;
+  /** Time allowed for the whole body, from the start of the read. */
+  timeoutMs: number;
+}
+
+/** A body read whole that is longer than its reader allowed. */
+export class BodyTooLargeError extends Error {
+  constructor(maxBytes: number) {
+    super(`body over ${maxBytes} bytes`);
+    this.name = 'BodyTooLargeError';
+  }
 }
 
 export interface SaveOptions {

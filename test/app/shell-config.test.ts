@@ -4,7 +4,8 @@ import { AppConfig } from '../../src/app/app-config';
 import { defaultDestinations } from '../../src/app/destinations';
 import { GatewayShellConfig } from '../../src/app/shell-config';
 import type { HttpTransport } from '../../src/platform/http';
-import { MemoryLog } from '../fakes';
+import { FakeHttpTransport, MemoryLog, unendingAnswers, VirtualClock } from '../fakes';
+import { testConfig } from '../support/config';
 import { FakePortalPage } from '../support/fake-page';
 import { startDemoPortal } from '../support/portal';
 
@@ -174,5 +175,33 @@ describe('GatewayShellConfig against the demo portal', () => {
       await shellConfig.refresh(target);
       expect(target.switches).toEqual([{ index: 0, revision: 'r1' }]);
     });
+  });
+});
+
+describe('GatewayShellConfig on an answer that does not end in time', () => {
+  const BASE = 'https://portal.example';
+  const doc = JSON.stringify({ content_revision: 'r1', destinations: [{ id: 'me', label: 'M', url: `${BASE}/me/` }] });
+
+  // The first page waits for this load: 3 s for the head, then 3 s for the body at most.
+  it.each(unendingAnswers(doc))('gives up on %s and keeps the defaults, with one log line', async (_name, answer, endsBy) => {
+    const clock = new VirtualClock();
+    const http = new FakeHttpTransport(clock, () => answer);
+    const log = new MemoryLog();
+    const shellConfig = new GatewayShellConfig({ config: testConfig(BASE), http, log, isPlaying: () => false });
+    const target = new FakePortalPage(BASE);
+    let loaded = false;
+    const loading = shellConfig.load(target).then(() => { loaded = true; });
+    if (endsBy === 'time') {
+      await clock.advance(2999);
+      expect(loaded).toBe(false);
+    }
+    await clock.advance(endsBy === 'time' ? 1 : 0);
+    await loading;
+    expect(target.destinations).toEqual(defaultDestinations(BASE));
+    expect(target.contentRevision).toBe('');
+    expect(log.lines).toEqual([expect.stringMatching(
+      endsBy === 'time' ? /^GatewayShellConfig fetch: TimeoutException: body not complete within 3000 ms$/ : /^GatewayShellConfig fetch: BodyTooLargeError: body over 1048576 bytes$/,
+    )]);
+    expect(http.openClients).toBe(0);
   });
 });

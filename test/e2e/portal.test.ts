@@ -169,3 +169,22 @@ describe('the shell on the desktop runtime', () => {
     await app.web.waitForURL(`${base}/apps/?_tq_rev=demo-1`, { timeout: 5000 });
   });
 });
+
+describe('the shell on a portal whose configuration stops after its head', () => {
+  let portal: DemoPortal | undefined;
+  let app: DesktopShell | undefined;
+  afterAll(async () => {
+    await app?.stop();
+    await portal?.stop();
+  });
+
+  it('opens the first destination on the defaults once the body has had its 3 s', async () => {
+    ({ portal } = await startDemoPortal());
+    portal.script('GET', CONFIG, { stallAfterHead: true });
+    // Resolves once the first destination has been asked to load.
+    app = await startDesktopShell(portal);
+    await app.web.waitForURL(`${app.config.portalBaseUrl}/`);
+    expect(app.log.matching('GatewayShellConfig fetch: ')).toEqual(['GatewayShellConfig fetch: TimeoutException: body not complete within 3000 ms']);
+    expect(await app.native.locator('#destination-bar .item').allTextContents()).toEqual(['home首页', 'apps应用', 'person我的', 'assistantPipwen']);
+  });
+});

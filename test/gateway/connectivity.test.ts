@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { heartbeatPayload, playStatusPayload, usageEvent, usagePayload } from '../../src/gateway/messages';
-import { settle } from '../fakes';
+import { settle, unendingAnswers, type FakeAnswer } from '../fakes';
 import { testConfig } from '../support/config';
 import { CLIENT_ID, gatewayOnFakes, START } from './support';
 
@@ -156,5 +156,44 @@ describe('GatewayConnectivity', () => {
     await starting;
     await h.clock.advance(3_600_000);
     expect(h.clock.pendingTimers).toBe(0);
+  });
+});
+
+describe('GatewayConnectivity when the back end does not answer', () => {
+  it('beats every 30 s though no heartbeat gets an answer, each given up after 6 s', async () => {
+    const g = gatewayOnFakes();
+    g.state.gatewayConfig = { data: { enabled: false } };
+    const others = g.http.handler;
+    g.http.handler = (request) => (request.url.endsWith('/api/portal/client-heartbeat') ? { noHead: true } : others(request));
+    void g.connectivity.start();
+    await g.clock.advance(70_000);
+    expect(g.heartbeats()).toHaveLength(3);
+    expect(g.log.lines).toEqual(Array(3).fill('GatewayClientHeartbeat: TimeoutException: no response head within 6000 ms'));
+    expect(g.http.openClients).toBe(0);
+    await g.connectivity.stop();
+  });
+
+  it.each<[string, FakeAnswer, 'time' | 'size']>([
+    ['no head at all', { noHead: true }, 'time'],
+    ...unendingAnswers(JSON.stringify({ data: { enabled: true, broker: 'mqtt://broker.example', username: 'u', password: 'p' } })),
+  ])('beats over HTTP once the gateway configuration gives up on %s, and on every 30 s', async (_name, answer, endsBy) => {
+    const g = gatewayOnFakes();
+    const others = g.http.handler;
+    g.http.handler = (request) => (request.url.includes('gateway-mqtt-config') ? answer : others(request));
+    void g.connectivity.start();
+    if (endsBy === 'time') {
+      await g.clock.advance(5999);
+      expect(g.heartbeats()).toHaveLength(0);
+    }
+    if (endsBy === 'time') await g.clock.advance(1);
+    // A body refused for its size goes by without virtual time: the loop only has to turn.
+    for (let i = 0; i < 100 && g.heartbeats().length === 0; i++) await settle();
+    expect(g.heartbeats()).toHaveLength(1);
+    await g.clock.advance(30_000);
+    expect(g.heartbeats()).toHaveLength(2);
+    // The failed fetch leaves the gateway disabled for the run, as any failed fetch does.
+    expect(g.log.matching('GatewayMqttClient config: ')).toHaveLength(1);
+    expect(g.mqtt.clients).toHaveLength(0);
+    await g.connectivity.stop();
   });
 });

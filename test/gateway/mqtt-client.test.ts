@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DISABLED_MQTT_CONFIG, parseMqttConfig } from '../../src/gateway/mqtt-client';
-import { settle } from '../fakes';
+import { settle, unendingAnswers, type FakeAnswer } from '../fakes';
 import { CLIENT_ID, gatewayOnFakes } from './support';
 
 describe('gateway configuration', () => {
@@ -29,6 +29,39 @@ describe('gateway configuration', () => {
     await g.client.fetchConfig(CLIENT_ID);
     expect(g.client.config).toEqual(DISABLED_MQTT_CONFIG);
     expect(g.log.matching('GatewayMqttClient config: ')).toHaveLength(1);
+  });
+
+  it.each([
+    ['404 with an HTML page', { status: 404, body: '<html><body>Not Found</body></html>' }, 'HTTP 404'],
+    ['500 with a configuration in its body', { status: 500, body: JSON.stringify({ data: full }) }, 'HTTP 500'],
+  ])('takes an answer of status %s as a failure, logged with its status', async (_name, answer, line) => {
+    const g = gatewayOnFakes();
+    const others = g.http.handler;
+    g.http.handler = (request) => (request.url.includes('gateway-mqtt-config') ? answer : others(request));
+    await g.client.fetchConfig(CLIENT_ID);
+    expect(g.client.config).toEqual(DISABLED_MQTT_CONFIG);
+    expect(g.log.lines).toEqual([`GatewayMqttClient config: ${line}`]);
+  });
+
+  // Also the fetch that each attempt to connect makes while the password is missing.
+  it.each<[string, FakeAnswer, 'time' | 'size']>([
+    ['no head at all', { noHead: true }, 'time'],
+    ...unendingAnswers(JSON.stringify({ data: full })),
+  ])('gives up on %s within its bound: the disabled default and one log line', async (_name, answer, endsBy) => {
+    const g = gatewayOnFakes();
+    const others = g.http.handler;
+    g.http.handler = (request) => (request.url.includes('gateway-mqtt-config') ? answer : others(request));
+    let fetched = false;
+    const fetching = g.client.fetchConfig(CLIENT_ID).then(() => { fetched = true; });
+    if (endsBy === 'time') {
+      await g.clock.advance(5999);
+      expect(fetched).toBe(false);
+      await g.clock.advance(1);
+    }
+    await fetching;
+    expect(g.client.config).toEqual(DISABLED_MQTT_CONFIG);
+    expect(g.log.lines).toEqual([expect.stringMatching(/^GatewayMqttClient config: (TimeoutException|BodyTooLargeError): /)]);
+    expect(g.http.openClients).toBe(0);
   });
 
   it('asks with the client id and the product', async () => {

@@ -25,6 +25,10 @@ interface Answer {
   body?: string | Uint8Array;
   delayMs?: number;
   noHead?: boolean;
+  /** The head, then no body for ever. */
+  stallAfterHead?: boolean;
+  /** The body a byte at a time, this many ms apart. */
+  trickleMs?: number;
 }
 
 interface Received {
@@ -78,7 +82,7 @@ function startFake(): HttpHarness {
     clock,
     elapse: (ms) => clock.advance(ms),
     url,
-    answer: (path, answer) => answers.set(path, answer),
+    answer: (path, { stallAfterHead, ...answer }) => answers.set(path, { ...answer, ...(stallAfterHead ? { stallBody: true } : {}) }),
     received: (path) => transport.requests
       .filter((r) => new URL(r.url).pathname === path)
       .map((r) => ({ method: r.method, headers: lowerKeys(r.headers ?? {}), body: r.body ?? new Uint8Array() })),
@@ -354,6 +358,72 @@ describe.each(subjects)('HttpTransport: $name', ({ start }) => {
       const res = await sent;
       expect(res.status).toBe(200);
       expect(text(await res.bytes())).toBe('late');
+    });
+  });
+
+  describe('reading the body whole within limits', () => {
+    // Generous, as for the head time-out.
+    const LIMITS = { maxBytes: 64 * 1024, timeoutMs: 600 };
+    /** The read's outcome, and whether it has settled yet. */
+    function reading(read: Promise<Uint8Array>) {
+      const state = { settled: false };
+      const outcome = read.then(
+        (bytes) => ({ text: text(bytes) }),
+        (error: unknown) => ({ error: String(error) }),
+      ).finally(() => { state.settled = true; });
+      return { state, outcome };
+    }
+
+    it.each([
+      ['a body of exactly the cap', { body: 'a'.repeat(LIMITS.maxBytes) }, 'a'.repeat(LIMITS.maxBytes)],
+      ['an empty body', { status: 204 }, ''],
+      ['a body that trickles in within the time', { body: 'abc', trickleMs: 40 }, 'abc'],
+    ])('reads %s', async (_name, answer, expected) => {
+      h.answer('/within', answer);
+      const res = await open().send({ method: 'GET', url: h.url('/within') });
+      const { outcome } = reading(res.bytes(LIMITS));
+      await h.elapse(LIMITS.timeoutMs / 2);
+      expect(await outcome).toEqual({ text: expected });
+    });
+
+    it.each([
+      ['one byte over the cap', (): string => { h.answer('/big', { body: 'a'.repeat(LIMITS.maxBytes + 1) }); return h.url('/big'); }],
+      ['whose length says it is over the cap', (): string => {
+        const body = 'a'.repeat(LIMITS.maxBytes * 2);
+        h.answer('/declared', { headers: { 'Content-Length': String(body.length) }, body });
+        return h.url('/declared');
+      }],
+      ['endless', (): string => h.endless().url],
+    ])('refuses a body %s, and closes the client', async (_name, serve) => {
+      const client = open();
+      const res = await client.send({ method: 'GET', url: serve() });
+      expect(await reading(res.bytes(LIMITS)).outcome).toEqual({ error: `BodyTooLargeError: body over ${LIMITS.maxBytes} bytes` });
+      await expect(client.send({ method: 'GET', url: h.url('/hello') })).rejects.toThrow(/closed/);
+    });
+
+    it('cancels an endless body it refuses: the peer sees the end', async () => {
+      const endless = h.endless();
+      const res = await open().send({ method: 'GET', url: endless.url });
+      expect(await reading(res.bytes(LIMITS)).outcome).toEqual({ error: `BodyTooLargeError: body over ${LIMITS.maxBytes} bytes` });
+      await endless.cancelled;
+    });
+
+    it.each([
+      ['that stops after the head', { stallAfterHead: true }],
+      ['that trickles a byte at a time too slowly', { body: 'a'.repeat(100), trickleMs: 150 }],
+    ])('gives up on a body %s at the time-out, not before, and closes the client', async (_name, answer) => {
+      h.answer('/slow-body', answer);
+      const client = open();
+      const res = await client.send({ method: 'GET', url: h.url('/slow-body') });
+      expect(res.status).toBe(200);
+      const started = h.clock.now();
+      const { state, outcome } = reading(res.bytes(LIMITS));
+      await h.elapse(LIMITS.timeoutMs / 3);
+      expect(state.settled).toBe(false);
+      await h.elapse(LIMITS.timeoutMs);
+      expect(await outcome).toEqual({ error: 'TimeoutException: body not complete within 600 ms' });
+      expect(h.clock.now() - started).toBeGreaterThanOrEqual(LIMITS.timeoutMs - 2);
+      await expect(client.send({ method: 'GET', url: h.url('/hello') })).rejects.toThrow(/closed/);
     });
   });
 

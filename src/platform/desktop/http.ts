@@ -2,7 +2,8 @@ import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
 import { createRequire } from 'node:module';
 import { finished, type Readable } from 'node:stream';
-import type { BodySave, HttpClient, HttpClientOptions, HttpRequest, HttpResponse, HttpTransport, SaveOptions } from '../http';
+import { BodyTooLargeError, type BodyLimits, type BodySave, type HttpClient, type HttpClientOptions, type HttpRequest, type HttpResponse, type HttpTransport, type SaveOptions } from '../http';
+import { loggedUrl } from '../../app/url';
 import { connectExtras, type ConnectExtras } from './connect-extras';
 
 // Through require: an import of a CommonJS package first scans its whole source for export names.
@@ -70,7 +71,7 @@ class UndiciHttpClient implements HttpClient {
     try {
       return await this.follow(request, controller.signal);
     } catch (error) {
-      if (timedOut) throw new HttpTimeoutError(`no response head within ${headTimeoutMs} ms from ${request.url}`);
+      if (timedOut) throw new HttpTimeoutError(`no response head within ${headTimeoutMs} ms from ${loggedUrl(request.url)}`);
       throw error;
     } finally {
       clearTimeout(timer);
@@ -116,7 +117,9 @@ class UndiciHttpClient implements HttpClient {
         headers: responseHeaders,
         url: url.toString(),
         body: stream,
-        bytes: async () => new Uint8Array(await stream.arrayBuffer()),
+        bytes: async (limits?: BodyLimits) => (limits
+          ? readBounded(stream, responseHeaders['content-length'], limits, () => this.close())
+          : new Uint8Array(await stream.arrayBuffer())),
         saveTo: (path, saveOptions) => saveBody(stream, path, saveOptions),
       };
     }
@@ -127,6 +130,45 @@ class UndiciHttpClient implements HttpClient {
     this.closed = true;
     await this.agent.destroy();
   }
+}
+
+/**
+ * The whole body within its limits; past either, the body is cancelled and the client closed
+ * (`close`), so a peer that stalls or sends without end holds nothing open.
+ */
+function readBounded(body: Readable, declaredLength: string | undefined, limits: BodyLimits, close: () => Promise<void>): Promise<Uint8Array> {
+  return new Promise<Uint8Array>((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limits.maxBytes) settle(new BodyTooLargeError(limits.maxBytes));
+      else parts.push(chunk);
+    };
+    const timer = setTimeout(() => settle(new HttpTimeoutError(`body not complete within ${limits.timeoutMs} ms`)), limits.timeoutMs);
+    const stopWatching = finished(body, (error) => settle(error ?? undefined));
+    function settle(error?: Error) {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      stopWatching();
+      body.off('data', onData);
+      if (!error) {
+        resolve(new Uint8Array(Buffer.concat(parts, size)));
+        return;
+      }
+      // The abort that cancelling raises on the body is ours, not a failure to report.
+      body.on('error', () => undefined);
+      body.destroy();
+      close().catch(() => undefined);
+      reject(error);
+    }
+    const declared = Number(declaredLength ?? '');
+    // Refused before a byte of it is read.
+    if (declaredLength !== undefined && Number.isFinite(declared) && declared > limits.maxBytes) settle(new BodyTooLargeError(limits.maxBytes));
+    else body.on('data', onData);
+  });
 }
 
 /** The most of a body held for its file at once. */
