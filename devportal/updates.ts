@@ -111,6 +111,8 @@ export interface PackageAnswerOptions {
   cutAfter?: number;
   /** A pause between pieces of the body, to make it slow. */
   pauseMs?: number;
+  /** A content length that lies about the body; the body then goes chunked, so it still ends cleanly. */
+  declaredBytes?: number;
 }
 
 /** An answer serving `pkg` streamed, at the pace the client reads it. */
@@ -120,7 +122,12 @@ export function packageAnswer(pkg: DemoPackage, options: PackageAnswerOptions = 
 
 async function streamPackage(res: ServerResponse, pkg: DemoPackage, options: PackageAnswerOptions): Promise<void> {
   const headers: Record<string, string> = { 'content-type': 'application/vnd.android.package-archive', 'cache-control': 'no-store' };
-  if (!options.noLength) headers['content-length'] = String(pkg.size);
+  if (options.declaredBytes !== undefined) {
+    headers['content-length'] = String(options.declaredBytes);
+    headers['transfer-encoding'] = 'chunked';
+  } else if (!options.noLength) {
+    headers['content-length'] = String(pkg.size);
+  }
   res.writeHead(200, headers);
   let sent = 0;
   for (let piece of pkg.chunks()) {
@@ -179,7 +186,7 @@ export interface PushUpdateOptions {
   title?: string;
   body?: string;
   force?: boolean;
-  /** An absolute address: a push is not resolved against the portal. */
+  /** An absolute address, or one on the portal ("/dl/…"). */
   downloadUrl?: string;
   /** The portal's mirror when absent. */
   mirrors?: string[];

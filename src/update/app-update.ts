@@ -92,7 +92,7 @@ export class GatewayAppUpdate {
     if (current === '') return undefined;
     try {
       const url = `${config.portalBaseUrl}/api/portal/mobile-app-update?product=${encodeQueryComponent(config.productId)}&version=${encodeQueryComponent(current)}`;
-      const { body } = await this.getJson({ method: 'GET', url }, { connectTimeoutMs: 4000, headTimeoutMs: 8000 });
+      const { body } = await this.getJson({ method: 'GET', url }, { connectTimeoutMs: 4000, headTimeoutMs: 8000 }, 8000);
       if (!isJsonObject(body)) throw new TypeError('the update answer is not a JSON object');
       let holder: unknown = body;
       if ('data' in body) {
@@ -118,6 +118,7 @@ export class GatewayAppUpdate {
       const { status, body } = await this.getJson(
         { method: 'GET', url: `${config.portalBaseUrl}/data/tarnholmvesk-mobile-download.json`, headers: { 'Cache-Control': 'no-cache' } },
         { connectTimeoutMs: 4000, headTimeoutMs: 6000 },
+        6000,
         (response) => response.status >= 200 && response.status <= 299,
       );
       if (status < 200 || status > 299) return undefined;
@@ -132,26 +133,41 @@ export class GatewayAppUpdate {
     }
   }
 
-  /** One exchange on its own client, closed once the body is read; `wanted` says whether to read it. */
+  /**
+   * One exchange on its own client, closed once the body is read; `wanted` says whether to read
+   * it. The body gets `bodyTimeoutMs` after its head and at most 1 MB (an answer is a few hundred
+   * bytes), so a stalled or endless one cannot hold the check up or fill the memory. An error
+   * status whose body cannot be read fails with that status rather than the body's fault.
+   */
   private async getJson(
     request: HttpRequest,
     options: HttpClientOptions,
+    bodyTimeoutMs: number,
     wanted: (response: HttpResponse) => boolean = () => true,
   ): Promise<{ status: number; body: unknown }> {
     const client = this.deps.http.open(options);
     try {
       const response = await client.send(request);
-      if (!wanted(response)) return { status: response.status, body: undefined };
-      return { status: response.status, body: JSON.parse(utf8DecodeStrict(await response.bytes())) };
+      const { status } = response;
+      if (!wanted(response)) return { status, body: undefined };
+      try {
+        return { status, body: JSON.parse(utf8DecodeStrict(await response.bytes({ maxBytes: 1 << 20, timeoutMs: bodyTimeoutMs }))) };
+      } catch (error) {
+        if (status >= 200 && status <= 299) throw error;
+        throw new HttpStatusFailure(status);
+      }
     } finally {
       await client.close().catch(() => undefined);
     }
   }
 
-  /** A pushed offer: shown at once (after an open prompt), even for a postponed version. */
+  /**
+   * A pushed offer: shown at once (after an open prompt), even for a postponed version. Its
+   * addresses on the portal are resolved as the start-up checks resolve theirs.
+   */
   onGatewayNotify(message: JsonObject): void {
     if (textOf(message.type) !== 'app_update' || !isJsonObject(message.payload)) return;
-    const info = readUpdateObject(message.payload);
+    const info = withResolvedAddresses(readUpdateObject(message.payload), this.deps.config.portalBaseUrl);
     if (info.version === '' || info.downloadUrl === '') return;
     if (compareVersions(this.deps.config.applicationVersion, info.version) < 0) void this.showPrompt(info, true);
   }
@@ -180,5 +196,17 @@ export class GatewayAppUpdate {
     const next = this.pending;
     this.pending = undefined;
     if (next && !this.disposed) void this.showPrompt(next, true);
+  }
+}
+
+/** Logged as the status alone ("HTTP 404"): that says more than what its page body failed. */
+class HttpStatusFailure extends Error {
+  constructor(status: number) {
+    super(`HTTP ${status}`);
+    this.name = 'HttpStatusFailure';
+  }
+
+  override toString(): string {
+    return this.message;
   }
 }

@@ -8,7 +8,7 @@ export interface UpdateInfo {
   mirrors: string[];
 }
 
-/** A failure of the update whose text the prompt shows (less its "Exception: "). */
+/** A failure of the update whose text the prompt shows (less its "Exception: "); it shows no other failure's text. */
 export class UpdateError extends Error {
   constructor(message: string, readonly address?: string) {
     super(message);

@@ -1,9 +1,11 @@
 import { errorText } from '../app/text';
 import type { DialogButton, DialogHandle, DialogModel, ModalDialogs } from '../platform/dialogs';
-import type { UpdateInfo } from './update-info';
+import { UpdateError, type UpdateInfo } from './update-info';
 import type { ProgressCallback, UpdateOutcome } from './update-run';
 
 export const PERMISSION_REFUSED_TEXT = '需要允许安装未知来源应用后才能自动更新';
+/** For every failure without a text of the run's own: the log and the issue report keep its detail. */
+export const UPDATE_FAILED_TEXT = '更新失败，请稍后重试';
 
 const LATER: DialogButton = { id: 'later', label: '稍后', style: 'text' };
 const UPDATE: DialogButton = { id: 'update', label: '立即更新', style: 'filled' };
@@ -17,6 +19,14 @@ export interface UpdatePromptDeps {
 export function progressCaption(progress: number): string {
   if (progress >= 1) return '正在打开安装程序…';
   return `正在下载更新… ${Math.round(Math.min(100, Math.max(0, progress * 100)))}%`;
+}
+
+/**
+ * The error line for a failed run: the run's own texts as they are; a library's or the file
+ * system's words (paths and addresses among them) are nothing to show a user.
+ */
+export function failureLine(error: unknown): string {
+  return error instanceof UpdateError ? errorText(error).replace('Exception: ', '') : UPDATE_FAILED_TEXT;
 }
 
 /** The prompt for one offer: its state and texts; the platform only draws the model. */
@@ -105,7 +115,7 @@ export class UpdatePromptDialog {
     if (outcome.kind === 'permissionRefused') {
       this.error = PERMISSION_REFUSED_TEXT;
     } else {
-      this.error = errorText(outcome.error).replace('Exception: ', '');
+      this.error = failureLine(outcome.error);
       this.progress = 0;
     }
     this.downloading = false;

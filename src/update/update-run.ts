@@ -1,6 +1,6 @@
 import type { HostChannel } from '../app/host-channel';
 import { errorText, utf8Encode } from '../app/text';
-import { parseUrl } from '../app/url';
+import { loggedUrl, parseUrl, withLoggedUrls } from '../app/url';
 import type { GatewayIssueReporter } from '../gateway/issue-reporter';
 import type { FileSystem } from '../platform/files';
 import type { HttpTransport } from '../platform/http';
@@ -27,13 +27,17 @@ export interface UpdateRunDeps {
 /** More than this many bytes make a package. */
 const MIN_PACKAGE_BYTES = 102_400;
 const FALLBACK_FILE_NAME = 'tarnholm-update.apk';
+/** The longest file name Linux and Android file systems hold, in bytes of UTF-8. */
+const MAX_FILE_NAME_BYTES = 255;
 const PROBE_NAME = '.apk_write_probe';
 const CONNECT_TIMEOUT_MS = 15_000;
+/** A server that takes the request and never answers must not hold the prompt for good; the body itself has no bound. */
+const HEAD_TIMEOUT_MS = 30_000;
 const MAX_REDIRECTS = 5;
 
 /**
- * The package's file name: the address's last path segment when it names an ".apk" and cannot
- * reach outside the cache directory, the fallback name otherwise.
+ * The package's file name: the address's last path segment when it names an ".apk", cannot
+ * reach outside the cache directory and fits the file system, the fallback name otherwise.
  */
 export function packageFileName(address: string): string {
   const path = parseUrl(address)?.path ?? '';
@@ -46,6 +50,7 @@ export function packageFileName(address: string): string {
   }
   // eslint-disable-next-line no-control-regex
   if (/[/\\\u0000-\u001f\u007f]/.test(segment) || segment === '.' || segment === '..') return FALLBACK_FILE_NAME;
+  if (utf8Encode(segment).length > MAX_FILE_NAME_BYTES) return FALLBACK_FILE_NAME;
   return segment.toLowerCase().endsWith('.apk') ? segment : FALLBACK_FILE_NAME;
 }
 
@@ -90,13 +95,13 @@ export class UpdateRun {
     let lastFailure: unknown;
     for (const [index, address] of candidates.entries()) {
       if (index > 0) {
-        this.deps.log.print(`GatewayAppUpdate retry mirror: ${address}`);
+        this.deps.log.print(`GatewayAppUpdate retry mirror: ${loggedUrl(address)}`);
         onProgress(0);
       }
       try {
         return await this.downloadFrom(address, onProgress);
       } catch (error) {
-        this.deps.log.print(`GatewayAppUpdate download failed (${address}): ${errorText(error)}`);
+        this.deps.log.print(`GatewayAppUpdate download failed (${loggedUrl(address)}): ${withLoggedUrls(errorText(error))}`);
         lastFailure = error;
       }
     }
@@ -106,12 +111,14 @@ export class UpdateRun {
   /** Streams the body straight into the file: the package is never held in memory. */
   async downloadFrom(address: string, onProgress: ProgressCallback): Promise<string> {
     const { files, http } = this.deps;
-    if (!parseUrl(address)) throw new UpdateError(`Invalid download address: ${address}`, address);
+    // Only HTTP fetches a package: anything else fails before the cache is touched.
+    const scheme = parseUrl(address)?.scheme;
+    if (scheme !== 'http' && scheme !== 'https') throw new TypeError(`Invalid download address: ${loggedUrl(address)}`);
     const directory = await this.apkCacheDir();
     const path = files.join(directory, packageFileName(address));
     if (await files.exists(path)) await files.delete(path);
 
-    const client = http.open({ connectTimeoutMs: CONNECT_TIMEOUT_MS, maxRedirects: MAX_REDIRECTS });
+    const client = http.open({ connectTimeoutMs: CONNECT_TIMEOUT_MS, headTimeoutMs: HEAD_TIMEOUT_MS, maxRedirects: MAX_REDIRECTS });
     try {
       const response = await client.send({ method: 'GET', url: address });
       if (response.status < 200 || response.status > 299) {

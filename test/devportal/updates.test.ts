@@ -96,7 +96,7 @@ describe('the demo portal\'s updates', () => {
     expect((await readFile(got.file)).equals(Buffer.concat([...demoPackage(300_000).chunks()]))).toBe(true);
   });
 
-  it('can be scripted to fail at the mirror, to send slowly, to send no length, and to cut the body short', async () => {
+  it('can be scripted to fail at the mirror, to send slowly, to send no length, to lie about it, and to cut the body short', async () => {
     portal.reset();
     portal.script('GET', MIRROR_PATH, { status: 404, body: { error: 'not found' } });
     expect((await download(MIRROR_PATH)).status).toBe(404);
@@ -112,6 +112,9 @@ describe('the demo portal\'s updates', () => {
     expect(cut.headers['content-length']).toBe('300000');
     expect(cut.failed).toBe(true);
     expect(cut.written).toBe(150_000);
+    portal.scriptOnce('GET', PACKAGE_PATH, packageAnswer(portal.package, { declaredBytes: 400_000 }));
+    // The client may see the lie with the head already, or only once the body ends.
+    expect(await download(PACKAGE_PATH).then((got) => String(got.failed), (error: unknown) => String(error))).toMatch(/^(true|ResponseContentLengthMismatchError: .*)$/);
     portal.reset();
   });
 

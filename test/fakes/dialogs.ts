@@ -53,9 +53,9 @@ export class FakeDialog implements DialogHandle {
     for (const listener of [...this.outside]) listener();
   }
 
-  /** The system back action: the platform closes the dialog itself. */
+  /** The system back action: told as a tap beside the dialog, which decides whether it closes. */
   back(): void {
-    this.close();
+    this.tapOutside();
   }
 }
 

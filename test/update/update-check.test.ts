@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { compareVersions } from '../../src/update/update-info';
-import { settle } from '../fakes';
+import { settle, unendingAnswers } from '../fakes';
 import { BASE, DISMISSED_KEY, json, REMOTE, STATIC, updateRig } from './rig';
 
 const offer = (version: string, extra: Record<string, unknown> = {}) => ({ version, download_url: `https://cdn.example/v${version}.apk`, ...extra });
@@ -110,7 +110,36 @@ describe('the start-up check', () => {
     const result = update.fetchUpdate();
     await platform.clock.advance(8000);
     expect(await result).toBeUndefined();
-    expect(platform.log.lines).toEqual(['GatewayAppUpdate fetch: Error: TimeoutException: no response head within 8000 ms']);
+    expect(platform.log.lines).toEqual(['GatewayAppUpdate fetch: TimeoutException: no response head within 8000 ms']);
+  });
+
+  it('logs the status of an error answer whose body is no JSON, and still reads the static file', async () => {
+    const { platform, update } = updateRig({ [REMOTE]: { status: 404, body: '<html><body>Not Found</body></html>' }, [STATIC]: json({ version: '1.1.15', path: '/s.apk' }) });
+    expect((await update.fetchUpdate())?.version).toBe('1.1.15');
+    expect(platform.log.lines).toEqual(['GatewayAppUpdate fetch: HTTP 404']);
+  });
+
+  describe.each([
+    { which: 'remote', url: REMOTE, other: STATIC, prefix: 'GatewayAppUpdate fetch: ', bodyMs: 8000, doc: { update: offer('1.1.16') }, kept: json({ version: '1.1.15', path: '/s.apk' }) },
+    { which: 'static', url: STATIC, other: REMOTE, prefix: 'GatewayAppUpdate static: ', bodyMs: 6000, doc: { version: '1.1.16', path: '/s.apk' }, kept: json({ update: offer('1.1.15') }) },
+  ])('with a $which answer that does not end in time', ({ url, other, prefix, bodyMs, doc, kept }) => {
+    it.each(unendingAnswers(JSON.stringify(doc)))('gives up on %s within its bound, with one log line, and offers the other', async (_name, answer, endsBy) => {
+      const { platform, update } = updateRig({ [url]: answer, [other]: kept });
+      let result: { version: string } | undefined | 'pending' = 'pending';
+      const fetching = update.fetchUpdate().then((info) => { result = info; });
+      if (endsBy === 'time') {
+        await platform.clock.advance(bodyMs - 1);
+        expect(result).toBe('pending');
+        await platform.clock.advance(1);
+      }
+      await fetching;
+      expect(result).toMatchObject({ version: '1.1.15' });
+      expect(platform.http.requests.map((r) => r.url)).toEqual([REMOTE, STATIC]);
+      expect(platform.log.lines).toEqual([expect.stringMatching(
+        endsBy === 'time' ? `^${prefix}TimeoutException: body not complete within ${bodyMs} ms$` : `^${prefix}BodyTooLargeError: body over 1048576 bytes$`,
+      )]);
+      expect(platform.http.openClients).toBe(0);
+    });
   });
 
   it.each([
@@ -145,7 +174,11 @@ describe('the start-up check', () => {
     expect(platform.dialogs.current?.model.title).toBe('发现新版本 v1.1.15');
     expect(update.checking).toBe(true);
     expect(done).toBe(false);
+    // Back is a tap beside it: a forced offer stays.
     platform.dialogs.current!.back();
+    await settle();
+    expect(done).toBe(false);
+    platform.dialogs.current!.close();
     await check;
     expect(update.checking).toBe(false);
   });
@@ -162,6 +195,17 @@ describe('pushed offers', () => {
     source.push(push(' app_update ', offer('1.1.15', { title: 'pushed' })));
     await settle();
     expect(platform.dialogs.current?.model.title).toBe('pushed');
+  });
+
+  it('downloads a pushed offer with addresses on the portal from the portal', async () => {
+    const { platform, source } = updateRig();
+    source.push(push('app_update', { version: '1.1.15', path: '/dl/a.apk', download_mirrors: [' /m/b.apk', 'https://cdn.example/c.apk'] }));
+    await settle();
+    platform.dialogs.current!.press('立即更新');
+    for (let i = 0; i < 10; i++) await settle();
+    expect(platform.http.requests.map((r) => r.url).filter((url) => url.endsWith('.apk'))).toEqual([
+      `${BASE}/dl/a.apk`, `${BASE}/m/b.apk`, 'https://cdn.example/c.apk',
+    ]);
   });
 
   it.each([

@@ -143,6 +143,24 @@ describe('the update prompt', () => {
     expect(dialog.models[before]!.error).toBeUndefined();
   });
 
+  it.each([
+    ['a connection that fails', (rig: ReturnType<typeof updateRig>) => {
+      rig.routes['https://cdn.example/v1.1.15.apk'] = { connectError: 'connect ECONNREFUSED 203.0.113.9:443' };
+    }],
+    ['a hand-off whose channel call fails', (rig: ReturnType<typeof updateRig>) => {
+      rig.routes['https://cdn.example/v1.1.15.apk'] = { chunks: [new Uint8Array(200_000)] };
+      rig.platform.channels.answer(HOST, 'getApkCacheDir', '/data/user/0/apk').fail(HOST, 'installApk', new Error('PlatformException(/data/user/0/apk/v1.1.15.apk)'));
+    }],
+  ])('after %s shows one plain line, not the platform\'s words', async (_name, arrange) => {
+    const rig = updateRig();
+    arrange(rig);
+    const { dialog } = await opened(rig, info('1.1.15'));
+    dialog.press('立即更新');
+    for (let i = 0; i < 10; i++) await settle();
+    expect(dialog.model.error).toBe('更新失败，请稍后重试');
+    expect(dialog.labels).toEqual(['稍后', '立即更新']);
+  });
+
   it('keeps a run going after its dialog closed, without drawing into it', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => { release = resolve; });

@@ -1,15 +1,23 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DemoPortal, demoPackage, packageAnswer, type PackageAnswerOptions } from '../../devportal/index';
+import { pushedOffer } from '../../devportal/updates';
+import { ClientIdentity } from '../../src/app/client-identity';
 import { errorText } from '../../src/app/text';
 import { NodeFileSystem } from '../../src/platform/desktop/files';
 import { UndiciHttpTransport } from '../../src/platform/desktop/http';
+import { GatewayAppUpdate } from '../../src/update/app-update';
 import type { UpdateInfo } from '../../src/update/update-info';
-import { UpdateRun } from '../../src/update/update-run';
+import { UpdatePromptDialog } from '../../src/update/update-prompt';
+import { UpdateRun, type UpdateOutcome } from '../../src/update/update-run';
+import { FakeDialogs, settle } from '../fakes';
 import { tempDirs } from '../platform/temp-dir';
+import { testConfig } from '../support/config';
+import { fakePlatform } from '../support/platform';
+import { FakeNotificationSource } from './rig';
 
 const MB = 1024 * 1024;
 
@@ -47,23 +55,35 @@ describe('the update run against the demo portal', () => {
   });
   beforeEach(() => portal.reset());
 
+  interface RigOptions {
+    /** What "installApk" answers, or throws. */
+    install?: boolean | Error;
+    /** What "getApkCacheDir" answers; the nested cache directory when absent. */
+    cacheDir?: string;
+    /** The app's temporary directory under data/app. */
+    tempName?: string;
+    /** The folder holding data/app; a fresh one when absent. */
+    root?: string;
+  }
+
   /** A run on the real HTTP and file bindings; the cache directory is nested so an escape shows. */
-  async function rig(installAnswer = true) {
-    const root = await tempDir();
+  async function rig(options: RigOptions = {}) {
+    const root = options.root ?? await tempDir();
     const cacheDir = join(root, 'data', 'app', 'apk');
     const lines: string[] = [];
     const installed: string[] = [];
     const reports: Array<[string, string, string]> = [];
     const run = new UpdateRun({
       http,
-      files: new NodeFileSystem(join(root, 'data', 'app', 'tmp')),
+      files: new NodeFileSystem(join(root, 'data', 'app', options.tempName ?? 'tmp')),
       permissions: { status: async () => 'granted', request: async () => 'granted' },
       log: { print: (line) => lines.push(line) },
       hostChannel: {
-        getApkCacheDir: async () => cacheDir,
+        getApkCacheDir: async () => options.cacheDir ?? cacheDir,
         installApk: async (path) => {
           installed.push(path);
-          return installAnswer;
+          if (options.install instanceof Error) throw options.install;
+          return options.install ?? true;
         },
       },
       reporter: {
@@ -163,6 +183,105 @@ describe('the update run against the demo portal', () => {
     expect(installed).toEqual([join(cacheDir, name)]);
     expect(await filesUnder(root)).toEqual([`data/app/apk/${name}`]);
     expect(portal.requests(address.split('?')[0])).toHaveLength(1);
+  });
+
+  describe('a package name longer than the file system allows', () => {
+    const FALLBACK = 'tarnholm-update.apk';
+    // Linux and Android allow 255 bytes of UTF-8 in one name, however few characters that is.
+    it.each([
+      ['300 ASCII characters', false, `${'a'.repeat(296)}.apk`],
+      ['30 Chinese words (94 characters, 274 bytes)', false, `${'新版本'.repeat(30)}.apk`],
+      ['exactly 255 bytes', true, `${'a'.repeat(251)}.apk`],
+      ['exactly 255 bytes, mostly Chinese', true, `${'更'.repeat(83)}ab.apk`],
+      ['256 bytes', false, `${'a'.repeat(252)}.apk`],
+      ['256 bytes, Chinese but for the ending', false, `${'更'.repeat(84)}.apk`],
+    ])('with %s keeps its name: %s', async (_name, fits, name) => {
+      expect(Buffer.byteLength(name)).toBeGreaterThanOrEqual(255);
+      const address = serve(`/dl/${encodeURIComponent(name)}`, 200_000);
+      const { root, cacheDir, run, installed, onProgress } = await rig();
+      const outcome = await run.runUpdate(offer(address), onProgress);
+      expect(outcome).toEqual({ kind: 'installerStarted' });
+      const saved = fits ? name : FALLBACK;
+      expect(installed).toEqual([join(cacheDir, saved)]);
+      expect(await filesUnder(root)).toEqual([`data/app/apk/${saved}`]);
+    });
+  });
+
+  describe('the prompt\'s error line after a failed run', () => {
+    const PLAIN = '更新失败，请稍后重试';
+    const dir = (root: string, ...parts: string[]) => join(root, 'data', 'app', ...parts);
+
+    /** Presses "立即更新" on a prompt for `info` whose run is `run`; the dialog once the run has ended. */
+    async function failedPrompt(info: UpdateInfo, run: UpdateRun) {
+      const dialogs = new FakeDialogs();
+      let running: Promise<UpdateOutcome> | undefined;
+      const prompt = new UpdatePromptDialog(info, { dialogs, runUpdate: (i, p) => (running = run.runUpdate(i, p)) }, async () => undefined);
+      void prompt.show();
+      const dialog = dialogs.current!;
+      dialog.press('立即更新');
+      expect((await running!).kind).toBe('failed');
+      await settle();
+      return dialog;
+    }
+
+    // Each case: the error line, a part of the detail the log keeps (none where no log line is due),
+    // and what it serves and offers, with the rig's options.
+    type Case = [string, string, string | undefined, (root: string) => Promise<{ info: UpdateInfo; options?: RigOptions }>];
+    it.each<Case>([
+      ['a length the body does not have', PLAIN, 'ResponseContentLengthMismatchError', async () => ({ info: offer(serve('/dl/lying.apk', 200_000, { declaredBytes: 300_000 })) })],
+      ['a body cut short', PLAIN, 'GatewayAppUpdate download failed', async () => ({ info: offer(serve('/dl/cut.apk', 300_000, { cutAfter: 150_000 })) })],
+      ['a file:// address', PLAIN, 'Invalid download address', async (root) => ({ info: offer(`file://${root}/x.apk`) })],
+      ['an ftp:// address', PLAIN, 'Invalid download address', async () => ({ info: offer('ftp://127.0.0.1/x.apk') })],
+      ['a cache directory that is a file', PLAIN, 'ENOTDIR', async (root) => {
+        await mkdir(dir(root), { recursive: true });
+        await writeFile(dir(root, 'apk'), 'not a directory');
+        return { info: offer(serve('/dl/x.apk', 200_000)), options: { cacheDir: dir(root, 'apk') } };
+      }],
+      ['an installer hand-off that throws', PLAIN, undefined, async () => ({
+        info: offer(serve('/dl/x.apk', 200_000)), options: { install: new Error('PlatformException(install, /data/user/0/x.apk)') },
+      })],
+      ['a 404', '下载失败 (404)', '下载失败 (404)', async () => ({ info: offer(`${portal.baseUrl}/dl/gone.apk`) })],
+      ['a body too small', '下载文件过小 (50000 bytes)', '下载文件过小 (50000 bytes)', async () => ({ info: offer(serve('/dl/x.apk', 50_000)) })],
+      ['no address', 'downloadUrl 为空', undefined, async () => ({ info: offer(' ') })],
+      ['an installer that is not started', '无法启动安装程序', undefined, async () => ({ info: offer(serve('/dl/x.apk', 200_000)), options: { install: false } })],
+      ['no usable cache directory', '无法创建 APK 缓存目录（避免写入 code_cache）', 'GatewayAppUpdate apkCache candidate', async (root) => {
+        await mkdir(dir(root), { recursive: true });
+        await writeFile(dir(root, 'cache'), 'not a directory');
+        return { info: offer(serve('/dl/x.apk', 200_000)), options: { cacheDir: ' ', tempName: 'code_cache' } };
+      }],
+    ])('after %s reads "%s"', async (_name, line, logged, setup) => {
+      const root = await tempDir();
+      const { info, options } = await setup(root);
+      const { run, lines } = await rig({ ...options, root });
+      const dialog = await failedPrompt(info, run);
+      expect(dialog.model.error).toBe(line);
+      expect(dialog.labels).toEqual(['稍后', '立即更新']);
+      if (logged) expect(lines.join('\n')).toContain(logged);
+      else expect(lines).toEqual([]);
+    });
+  });
+
+  it('downloads a pushed offer whose addresses lie on the portal', async () => {
+    const root = await tempDir();
+    const platform = fakePlatform();
+    const config = testConfig(portal.baseUrl);
+    const source = new FakeNotificationSource();
+    const installed: string[] = [];
+    const update = new GatewayAppUpdate({
+      ...platform, config, identity: new ClientIdentity({ ...platform, config }), http, files: new NodeFileSystem(join(root, 'tmp')),
+      hostChannel: { getApkCacheDir: async () => join(root, 'apk'), installApk: async (path) => installed.push(path) > 0 },
+      serverNotifications: source,
+    });
+    serve('/mirror/pushed.apk', 200_000);
+    source.push(pushedOffer(portal.baseUrl, { version: '1.1.15', downloadUrl: '/dl/gone.apk', mirrors: ['/mirror/pushed.apk'] }));
+    await settle();
+    const dialog = platform.dialogs.current!;
+    dialog.press('立即更新');
+    await vi.waitFor(() => expect(dialog.isOpen && dialog.model.error === undefined).toBe(false), { timeout: 10_000 });
+    expect(dialog.model.error).toBeUndefined();
+    expect(installed).toEqual([join(root, 'apk', 'pushed.apk')]);
+    expect(portal.requests('/dl/gone.apk')).toHaveLength(1);
+    update.dispose();
   });
 
   describe('through redirects', () => {

@@ -90,7 +90,7 @@ describe('the update run', () => {
     expect(progress).toEqual([1 / 3, 2 / 3, 1, 1]);
     expect(platform.files.files.get('/data/apk/tarnholm-1.1.15.apk')).toHaveLength(300_000);
     expect(platform.channels.callsOf('installApk').map((c) => c.args)).toEqual([{ path: '/data/apk/tarnholm-1.1.15.apk' }]);
-    expect(platform.http.opened[0]).toEqual({ connectTimeoutMs: 15_000, maxRedirects: 5 });
+    expect(platform.http.opened[0]).toEqual({ connectTimeoutMs: 15_000, headTimeoutMs: 30_000, maxRedirects: 5 });
     expect(platform.http.openClients).toBe(0);
   });
 
@@ -100,6 +100,15 @@ describe('the update run', () => {
     expect(outcome).toEqual({ kind: 'failed', error: expect.objectContaining({ message: 'downloadUrl 为空' }) });
     await new Promise((r) => setImmediate(r));
     expect(reported()).toEqual([['native_app_update', 'Exception: downloadUrl 为空', ' ']]);
+  });
+
+  it('gives up on an address that never answers after 30 s and goes on to the mirror', async () => {
+    const { platform, run, onProgress } = runRig({ [PKG]: { noHead: true }, [MIRROR]: sized(200_000) });
+    const outcome = run.runUpdate(offer(PKG, [MIRROR]), onProgress);
+    await platform.clock.advance(30_000);
+    expect(await outcome).toEqual({ kind: 'installerStarted' });
+    expect(platform.log.lines[0]).toMatch(/^GatewayAppUpdate download failed \(https:\/\/cdn\.example\/app\/tarnholm-1\.1\.15\.apk\): TimeoutException: no response head within 30000 ms/);
+    expect(platform.http.openClients).toBe(0);
   });
 
   it('after a 404 goes on to the mirror, with the progress back at 0', async () => {
