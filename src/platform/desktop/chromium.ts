@@ -29,6 +29,12 @@ export interface ChromiumOptions {
   handleSignals?: boolean;
   /** The X display to show windows on, when not the process's own DISPLAY. */
   display?: string;
+  /**
+   * A folder of the run's own for the browser's temporary files (its TMPDIR), which the caller
+   * removes once the browser has closed: what the browser leaves there goes with it, as the media
+   * session's artwork, written for the desktop's media controls and never removed.
+   */
+  tempDir?: string;
 }
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -90,18 +96,55 @@ export function chromiumArgs(options: ChromiumOptions): string[] {
   return [...args, ...(options.extraArgs ?? [])];
 }
 
+/**
+ * A browser that ends, or never answers, before the driver can talk to it (a program that is no
+ * Chromium, or a Chromium that cannot start here), as one line naming it and what it said; any
+ * other failure as it is.
+ */
+export function browserStartRefusal(error: unknown, executablePath: string): unknown {
+  if (!(error instanceof Error)) return error;
+  // The driver's call log is coloured.
+  // eslint-disable-next-line no-control-regex
+  const text = error.message.replace(/\u001b\[[0-9;]*m/g, '');
+  const fix = 'name the Chromium to drive with --browser';
+  if (error.name === 'TimeoutError') return new SettingsError(`browser ${executablePath} did not answer the driver in time; ${fix}`);
+  const exit = /<process did exit: exitCode=(\w+), signal=(\w+)>/.exec(text);
+  if (!exit && !/has been closed/.test(text)) return error;
+  const how = !exit ? '' : exit[2] !== 'null' ? `signal ${exit[2]}` : `exit code ${exit[1]}`;
+  // The browser's own words say why: a Chromium that cannot start says it in its main thread's
+  // error lines ("[pid:tid:time:ERROR:file] text", tid = pid; other threads' lines are noise such
+  // as D-Bus), another program in its first line.
+  const lines = Array.from(text.matchAll(/^(?: *- )?\[pid=\d+\]\[(?:err|out)\] *(.*\S.*)$/gm), (match) => match[1]!.trim());
+  const errors = lines.map((line) => /^\[(\d+):(\d+):[^\]]*:(?:ERROR|FATAL):[^\]]*\] *(.*)$/.exec(line)).filter((match) => match !== null);
+  const main = errors.filter((match) => match[1] === match[2]);
+  const said = (main.length > 0 ? [...new Set(main.map((match) => match[3]!))].join(' ') : errors.pop()?.[3] ?? lines[0])
+    // eslint-disable-next-line no-control-regex
+    ?.replace(/[\u0000-\u001f\u007f]/g, ' ');
+  const shown = said && said.length > 200 ? `${said.slice(0, 200)}…` : said;
+  const why = shown ? `${how ? `${how}; ` : ''}it said ${JSON.stringify(shown)}` : `${how ? `${how}, ` : ''}without a word: is it a Chromium?`;
+  return new SettingsError(`browser ${executablePath} ended at its start (${why}); ${fix}`);
+}
+
+/** The browser's environment: this process's, with the display and the temp folder asked for. */
+export function browserEnv(options: ChromiumOptions): NodeJS.ProcessEnv {
+  return { ...process.env, ...(options.display ? { DISPLAY: options.display } : {}), ...(options.tempDir ? { TMPDIR: options.tempDir } : {}) };
+}
+
 /** Starts Chromium; its pages are made by the caller. */
 export async function launchChromium(options: ChromiumOptions): Promise<Browser> {
   const signals = options.handleSignals ?? true;
+  const executablePath = findChromium(options.executablePath);
   return chromium.launch({
-    executablePath: findChromium(options.executablePath),
+    executablePath,
     headless: options.headless,
     handleSIGINT: signals,
     handleSIGTERM: signals,
     handleSIGHUP: signals,
     // The sandbox goes off only where Chromium cannot start with it: as root.
     chromiumSandbox: !isRoot(),
-    ...(options.display ? { env: { ...process.env, DISPLAY: options.display } } : {}),
+    env: browserEnv(options),
     args: chromiumArgs(options),
+  }).catch((error: unknown) => {
+    throw browserStartRefusal(error, executablePath);
   });
 }

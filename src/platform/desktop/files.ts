@@ -1,10 +1,13 @@
 import { createWriteStream } from 'node:fs';
 import { access, mkdir, readdir, readFile, realpath, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { FileSystem, FileWriter } from '../files';
-import { writeFileAtomic } from './atomic-file';
+import { removeStaleTemporaries, writeFileAtomic } from './atomic-file';
 
 export class NodeFileSystem implements FileSystem {
+  /** Files whose leftovers have been cleaned up in this run: a write of this run leaves none. */
+  private readonly cleaned = new Set<string>();
+
   constructor(private readonly tempDir: string) {}
 
   async temporaryDirectory(): Promise<string> {
@@ -30,10 +33,12 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
+    await this.cleanUp(path);
     return new Uint8Array(await readFile(path));
   }
 
-  writeBytes(path: string, data: Uint8Array): Promise<void> {
+  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    await this.cleanUp(path);
     return writeFileAtomic(path, data);
   }
 
@@ -67,5 +72,13 @@ export class NodeFileSystem implements FileSystem {
 
   async list(directory: string): Promise<string[]> {
     return (await readdir(directory)).sort();
+  }
+
+  /** The temporary files that writes of `path` killed mid-way left, once a run, before it is used. */
+  private async cleanUp(path: string): Promise<void> {
+    const file = resolve(path);
+    if (this.cleaned.has(file)) return;
+    this.cleaned.add(file);
+    await removeStaleTemporaries(file);
   }
 }

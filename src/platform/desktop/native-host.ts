@@ -6,7 +6,7 @@ import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { DebugLog } from '../log';
-import { writeFileAtomic } from './atomic-file';
+import { removeStaleTemporaries, writeFileAtomic } from './atomic-file';
 import type { InProcessMethodChannels } from './channels';
 import type { OpenShareSheet, ShareSheets } from './native-ui';
 import { ProxyRelay } from './proxy-relay';
@@ -81,6 +81,7 @@ const ICON_STYLE = /^[a-z0-9][a-z0-9_-]{0,31}$/;
 export class DesktopNativeHost {
   private wifiLockHeld = false;
   private readonly relay: ProxyRelay;
+  private iconFileCleaned: Promise<void> | undefined;
 
   constructor(private readonly options: DesktopNativeHostOptions) {
     this.relay = new ProxyRelay({
@@ -319,7 +320,14 @@ export class DesktopNativeHost {
     return join(this.options.dataDir, 'app-icon.json');
   }
 
+  /** Once a run, before the icon file is first read or written: what writes of it killed mid-way left goes. */
+  private cleanIconFile(): Promise<void> {
+    this.iconFileCleaned ??= removeStaleTemporaries(this.iconFile);
+    return this.iconFileCleaned;
+  }
+
   private async readIconStyle(): Promise<string> {
+    await this.cleanIconFile();
     try {
       const parsed: unknown = JSON.parse(await readFile(this.iconFile, 'utf8'));
       const style = (parsed as { style?: unknown } | null)?.style;
@@ -333,6 +341,7 @@ export class DesktopNativeHost {
     if (typeof style !== 'string' || !ICON_STYLE.test(style)) {
       return { ok: false, style: await this.readIconStyle(), error: 'invalid icon style' };
     }
+    await this.cleanIconFile();
     await writeFileAtomic(this.iconFile, `${JSON.stringify({ style })}\n`);
     this.options.log.print(`[native host] launcher icon style set to ${style}`);
     return { ok: true, style };

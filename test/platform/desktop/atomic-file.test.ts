@@ -1,7 +1,10 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { removeStaleTemporaries, writeFileAtomic } from '../../../src/platform/desktop/atomic-file';
+import { NodeFileSystem } from '../../../src/platform/desktop/files';
+import { DesktopNativeHost } from '../../../src/platform/desktop/native-host';
+import { MemoryLog } from '../../fakes';
 import { leftoversBeside } from '../../support/stale-temps';
 import { tempDirs } from '../temp-dir';
 
@@ -33,5 +36,25 @@ describe('stale temporary files', () => {
       expect(attempt).toBeLessThan(20);
     }
     expect(await readdir(dir)).toEqual(['store.json']);
+  });
+});
+
+describe('what writes killed mid-way left beside a file written atomically', () => {
+  const host = (dir: string) => new DesktopNativeHost({
+    channelName: 'host', dataDir: dir, log: new MemoryLog(), runtime: { toBackground: () => undefined, quit: () => undefined },
+  });
+  const files = (dir: string) => new NodeFileSystem(join(dir, 'tmp'));
+
+  it.each<[string, string, (dir: string) => Promise<unknown>]>([
+    ['the files binding, when it next writes the file', '.apk_write_probe', (dir) => files(dir).writeBytes(join(dir, '.apk_write_probe'), new Uint8Array([1]))],
+    ['the files binding, when it next reads the file', 'recording.audio', (dir) => files(dir).readBytes(join(dir, 'recording.audio'))],
+    ['the native host, when it next reads the icon style', 'app-icon.json', (dir) => host(dir).handle('getAppIcon', {})],
+    ['the native host, when it next sets the icon style', 'app-icon.json', (dir) => host(dir).handle('setAppIcon', { style: 'dark' })],
+  ])('is removed by %s, and nothing else', async (_case, name, use) => {
+    const dir = await tempDir();
+    await writeFile(join(dir, name), '{"style":"classic"}\n');
+    const { kept } = await leftoversBeside(dir, name);
+    await use(dir);
+    expect((await readdir(dir)).sort()).toEqual([name, ...kept].sort());
   });
 });

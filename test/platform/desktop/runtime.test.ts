@@ -1,7 +1,8 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startVirtualDisplay, type VirtualDisplay } from '../../../bin/display-capture';
 import { DemoBroker, DemoPortal } from '../../../devportal/index';
 import { AppConfig } from '../../../src/app/app-config';
 import { main, type Shell } from '../../../src/app/main';
@@ -10,6 +11,8 @@ import { MqttJsClientFactory } from '../../../src/platform/desktop/mqtt';
 import { DeferredMqttClientFactory, startDesktopRuntime, type DesktopRuntime } from '../../../src/platform/desktop/runtime';
 import type { MqttClientFactory, MqttConnectOptions } from '../../../src/platform/mqtt';
 import { MemoryLog } from '../../fakes';
+import { have } from '../../support/commands';
+import { startDesktopShell } from '../../support/desktop-shell';
 
 describe('MQTT clients whose library loads at the first connect', () => {
   let broker: DemoBroker;
@@ -173,5 +176,52 @@ describe('desktop runtime start-up', () => {
     await runtime.platform.screen.whenPainted();
     expect(await runtime.platform.screen.page.locator('.item').count()).toBe(4);
     await expect.poll(() => log.matching('web view: first page loaded'), { timeout: 5000 }).toHaveLength(1);
+  });
+});
+
+describe('what a run leaves in the temp folder', () => {
+  let portal: DemoPortal;
+  let display: VirtualDisplay | undefined;
+
+  beforeAll(async () => {
+    portal = await DemoPortal.start();
+    if (have('Xvfb')) display = await startVirtualDisplay(1280, 1024);
+  });
+  afterAll(async () => {
+    await display?.stop();
+    await portal?.stop();
+  });
+
+  /** Every entry under `dir`, folders and files, relative to it. */
+  const entries = (dir: string) => readdir(dir, { recursive: true });
+  // Where the browser keeps the media session's artwork for the desktop's media controls.
+  const ARTWORK = /(^|\/)\.org\.chromium\.Chromium\.\w+$/;
+
+  it.each<[string, boolean]>([
+    ['headless', false],
+    // The windows are another launch, with a profile of their own.
+    ...(have('Xvfb') ? [['with its windows on a display', true] as [string, boolean]] : []),
+  ])('nothing, %s, once it played a station with artwork and was stopped', async (_case, headed) => {
+    const temp = await mkdtemp(join(tmpdir(), 'runtime-temp-'));
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = temp;
+    try {
+      const app = await startDesktopShell(portal, headed ? { headless: false } : {}, undefined, headed ? display!.display : undefined);
+      try {
+        await app.web.evaluate(`location.assign('/fm/')`);
+        await app.web.waitForURL(/\/fm\/$/, { waitUntil: 'load' });
+        await app.web.click('#station-plain');
+        await expect.poll(() => app.runtime.platform.audio.service.notification?.playing, { timeout: 10_000 }).toBe(true);
+        // The browser has the artwork in its temp folder, wherever that is.
+        await expect.poll(async () => (await entries(temp)).some((entry) => ARTWORK.test(entry)), { timeout: 10_000 }).toBe(true);
+      } finally {
+        await app.stop();
+      }
+      expect(await entries(temp)).toEqual([]);
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+      await rm(temp, { recursive: true, force: true });
+    }
   });
 });
