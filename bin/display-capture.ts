@@ -31,11 +31,18 @@ export async function startVirtualDisplay(width = 1280, height = 1024): Promise<
   for (let number = 90; number < 140; number++) {
     if (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) continue;
     const child = spawn('Xvfb', [`:${number}`, '-screen', '0', `${width}x${height}x24`, '-fbdir', dir, '-nolisten', 'tcp'], { stdio: 'ignore' });
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    child.once('error', () => undefined);
+    // A program that could not start (no Xvfb) tells of it as an error, never as an exit.
+    let failed = false;
+    const exited = new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.once('error', () => {
+        failed = true;
+        resolve();
+      });
+    });
     const frame = join(dir, 'Xvfb_screen0');
     for (let waited = 0; waited < 5000; waited += 50) {
-      if (child.exitCode !== null || child.signalCode !== null) break;
+      if (failed || child.exitCode !== null || child.signalCode !== null) break;
       if (existsSync(`/tmp/.X11-unix/X${number}`) && existsSync(frame)) {
         return display(child, exited, `:${number}`, frame, dir, width, height);
       }
@@ -43,6 +50,7 @@ export async function startVirtualDisplay(width = 1280, height = 1024): Promise<
     }
     child.kill('SIGKILL');
     await exited;
+    if (failed) break;
   }
   rmSync(dir, { recursive: true, force: true });
   throw new Error('no X display could be started (is Xvfb installed?)');

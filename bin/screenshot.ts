@@ -42,10 +42,11 @@ try {
   await web.waitForURL(/_tq_rev=/, { waitUntil: 'load' });
   await web.evaluate(() => document.fonts.ready);
   await runtime.platform.screen.whenPainted();
+  const status = await runtime.platform.screen.whenStatusBarOpen();
   await new Promise((resolve) => setTimeout(resolve, 500));
   const native = runtime.platform.screen.page;
   if (display) {
-    await writeFile(out, await photograph(display, web, native));
+    await writeFile(out, await photograph(display, [...(status ? [status] : []), web, native]));
     shell.stop();
     process.stdout.write(`wrote ${out}\n`);
   } else {
@@ -60,30 +61,48 @@ try {
   await rm(dataDir, { recursive: true, force: true });
 }
 
-/** The phone as the display shows it, moved to the screen's left edge, away from the pointer in its middle. */
-async function photograph(on: VirtualDisplay, web: Page, native: Page): Promise<Buffer> {
+/**
+ * The phone as the display shows it (its windows top to bottom), moved to the screen's top left
+ * corner, away from the pointer in its middle.
+ */
+async function photograph(on: VirtualDisplay, windows: Page[]): Promise<Buffer> {
   const bounds = async (page: Page) => (await (await page.context().newCDPSession(page)).send('Browser.getWindowForTarget'));
-  const { windowId } = await bounds(web);
-  await (await web.context().newCDPSession(web)).send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0 } });
+  const { windowId } = await bounds(windows[0]!);
+  await (await windows[0]!.context().newCDPSession(windows[0]!)).send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0 } });
   for (let waited = 0; waited < 5000; waited += 100) {
-    const [above, below] = [(await bounds(web)).bounds, (await bounds(native)).bounds];
-    if (below.left === 0 && below.top === above.height) {
+    const all = await Promise.all(windows.map(async (page) => (await bounds(page)).bounds));
+    let bottom = 0;
+    const stacked = all.every((window) => {
+      const next = window.left === 0 && window.top === bottom;
+      bottom += window.height!;
+      return next;
+    });
+    if (stacked) {
       await new Promise((resolve) => setTimeout(resolve, 300));
-      return toPng(on.capture(), { x: 0, y: 0, width: above.width!, height: above.height! + below.height! });
+      return toPng(on.capture(), { x: 0, y: 0, width: all[0]!.width!, height: bottom });
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error('the windows did not come together');
 }
 
-/** Both windows drawn headless, the native one under the web view as the runtime places it. */
+/**
+ * The windows drawn headless, placed as the runtime places them with a display: the status bar
+ * (which the native window draws at its top headless) above the web view, the rest under it.
+ */
 async function composite(web: Page, native: Page): Promise<Buffer> {
-  const windows = [
-    { page: web, top: 0 },
-    // Where the runtime puts it: its top at the web view window's bottom.
-    { page: native, top: web.viewportSize()!.height },
-  ];
-  const shots = await Promise.all(windows.map(async ({ page, top }) => ({ top, size: page.viewportSize()!, png: (await page.screenshot()).toString('base64') })));
+  const webSize = web.viewportSize()!;
+  // As tall as its parts need, as it is with a display.
+  await native.setViewportSize({ width: native.viewportSize()!.width, height: runtime.platform.screen.neededHeight });
+  const nativeSize = native.viewportSize()!;
+  const parts = [
+    { page: native, top: 0, clip: { x: 0, y: 0, width: nativeSize.width, height: insets.top } },
+    { page: web, top: insets.top, clip: { x: 0, y: 0, ...webSize } },
+    { page: native, top: insets.top + webSize.height, clip: { x: 0, y: insets.top, width: nativeSize.width, height: nativeSize.height - insets.top } },
+  ].filter((part) => part.clip.height > 0);
+  const shots = await Promise.all(parts.map(async ({ page, top, clip }) => ({
+    top, size: { width: clip.width, height: clip.height }, png: (await page.screenshot({ clip })).toString('base64'),
+  })));
   const width = Math.max(...shots.map((s) => s.size.width));
   const height = Math.max(...shots.map((s) => s.top + s.size.height));
   const context = await runtime.browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1 });

@@ -26,14 +26,14 @@ export interface DialogModel {
   buttons: readonly DialogButton[];
 }
 
-/** One open dialog. It stays open until `close`, or until the platform closes it (system back). */
+/** One open dialog. It stays open until `close`, or until the platform can no longer show it. */
 export interface DialogHandle {
   update(model: DialogModel): void;
   close(): void;
   /** Settles once the dialog is gone, whatever closed it. */
   readonly closed: Promise<void>;
   onButton(listener: (id: string) => void): Disposer;
-  /** A tap beside the dialog; the dialog decides itself whether that closes it. */
+  /** A tap beside the dialog, or the system back (the same act); the dialog decides itself whether that closes it. */
   onOutsideTap(listener: () => void): Disposer;
 }
 

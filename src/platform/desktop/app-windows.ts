@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { chromium, chromiumArgs, findChromium, isRoot, type ChromiumOptions } from './chromium';
+import { browserEnv, browserStartRefusal, chromium, chromiumArgs, findChromium, isRoot, type ChromiumOptions } from './chromium';
 
 /** Where a window stands on the screen, in screen pixels. */
 export interface WindowBounds {
@@ -46,8 +46,9 @@ export interface AppWindowOptions extends ChromiumOptions {
 
 /** Starts Chromium with a display and its first app window. */
 export async function launchAppWindows(options: AppWindowOptions): Promise<AppWindows> {
+  const executablePath = findChromium(options.executablePath);
   // A profile of its own per run, as the headless contexts are, holding the look the windows need.
-  const profile = mkdtempSync(join(tmpdir(), 'portal-shell-windows-'));
+  const profile = mkdtempSync(join(options.tempDir ?? tmpdir(), 'portal-shell-windows-'));
   mkdirSync(join(profile, 'Default'));
   writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify({
     // The desktop's own window frame (none without a window manager), not the browser's drawn one.
@@ -58,7 +59,7 @@ export async function launchAppWindows(options: AppWindowOptions): Promise<AppWi
   let context: BrowserContext;
   try {
     context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(options.executablePath),
+      executablePath,
       headless: false,
       viewport: null,
       // A service worker could answer a navigation before the web view's route sees it.
@@ -67,7 +68,7 @@ export async function launchAppWindows(options: AppWindowOptions): Promise<AppWi
       handleSIGINT: options.handleSignals ?? true,
       handleSIGTERM: options.handleSignals ?? true,
       handleSIGHUP: options.handleSignals ?? true,
-      ...(options.display ? { env: { ...process.env, DISPLAY: options.display } } : {}),
+      env: browserEnv(options),
       args: [
         ...chromiumArgs(options),
         `--app=${first}`,
@@ -81,10 +82,12 @@ export async function launchAppWindows(options: AppWindowOptions): Promise<AppWi
     });
   } catch (error) {
     removeProfile(profile);
-    throw error;
+    throw browserStartRefusal(error, executablePath);
   }
   const browser = context.browser()!;
-  browser.on('disconnected', () => removeProfile(profile));
+  // A temp folder the caller gave goes with the browser's other files once the browser has ended;
+  // 'disconnected' comes seconds before that, while the browser still writes into the profile.
+  if (options.tempDir === undefined) browser.on('disconnected', () => removeProfile(profile));
   try {
     const root = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }));
     return new ChromiumAppWindows(browser, context, root);
@@ -109,6 +112,7 @@ class ChromiumAppWindows implements AppWindows {
     // Registered before anyone else's listener: a window being opened is known as own when they hear of it.
     context.on('page', (page) => {
       if (this.opening) {
+        this.own.add(page);
         this.opening(page);
         this.opening = undefined;
       }
@@ -193,6 +197,8 @@ export interface PhoneOptions {
   width: number;
   /** The web view's height when the screen has room for it. */
   topHeight: number;
+  /** Room kept above the web view for the status bar's window (`setStatusWindow`); none when not given. */
+  statusHeight?: number;
   /** Told when the listener closed either window. */
   onClosed: () => void;
   log: (line: string) => void;
@@ -201,33 +207,46 @@ export interface PhoneOptions {
 }
 
 /**
- * The two windows as one phone on the screen: the web view on top, the native window directly
- * under it, the same width, both on the screen (the web view shorter when the screen is). Moving
- * one moves the other, minimising or restoring one does the same to the other, closing one closes
- * the phone.
+ * The windows as one phone on the screen: the status bar's window on top when there is one, the
+ * web view under it, the native window directly under that, the same width, all on the screen
+ * (the web view shorter when the screen is). Moving one moves the others, minimising or restoring
+ * one does the same to the others, closing one closes the phone.
  */
 export class PhoneWindows {
   private bottomHeight = 0;
-  private placed: { top: WindowBounds; bottom: WindowBounds } | undefined;
+  private placed: { status: WindowBounds; top: WindowBounds; bottom: WindowBounds } | undefined;
   private states: [WindowState, WindowState] = ['normal', 'normal'];
+  private status: Page | undefined;
+  private statusHeight: number;
+  private statusState: WindowState = 'normal';
+  private readonly closed: () => void;
   private readonly timer: NodeJS.Timeout;
   private arranging: Promise<void> = Promise.resolve();
   private stopped = false;
 
   constructor(private readonly options: PhoneOptions) {
-    const closed = () => {
+    this.statusHeight = options.statusHeight ?? 0;
+    this.closed = () => {
       if (!this.stopped) options.onClosed();
     };
-    options.top.once('close', closed);
-    options.bottom.once('close', closed);
+    options.top.once('close', this.closed);
+    options.bottom.once('close', this.closed);
     this.timer = setInterval(() => void this.watch(), options.watchMs ?? 400);
     this.timer.unref();
   }
 
-  /** Lays the phone out anew for the native window's height. */
+  /** Lays the phone out anew for the native window's height, where it stands: it grows downwards while the screen has room. */
   setBottomHeight(height: number): Promise<void> {
     this.bottomHeight = height;
-    return this.serially(() => this.arrange());
+    return this.serially(() => this.arrange(this.placed?.top.left, this.placed?.top.top));
+  }
+
+  /** Puts the status bar's window in the room kept for it; without one (it could not open) the room goes. */
+  setStatusWindow(page: Page | undefined): Promise<void> {
+    this.status = page;
+    if (page) page.once('close', this.closed);
+    else this.statusHeight = 0;
+    return this.serially(() => this.arrange(this.placed?.top.left, this.placed?.top.top));
   }
 
   stop(): void {
@@ -235,16 +254,25 @@ export class PhoneWindows {
     clearInterval(this.timer);
   }
 
+  /** `left` and `top` are where the web view's window is to stand; the phone is centred without them. */
   private async arrange(left?: number, top?: number): Promise<void> {
     const { windows, width, topHeight } = this.options;
     const screen = await windows.screenSize();
     const bottomHeight = Math.min(this.bottomHeight, screen.height);
-    const upper = Math.max(0, Math.min(topHeight, screen.height - bottomHeight));
-    const height = upper + bottomHeight;
+    const statusHeight = Math.min(this.statusHeight, screen.height - bottomHeight);
+    const upper = Math.max(0, Math.min(topHeight, screen.height - statusHeight - bottomHeight));
+    const height = statusHeight + upper + bottomHeight;
     const x = clamp(left ?? Math.round((screen.width - width) / 2), 0, Math.max(0, screen.width - width));
-    const y = clamp(top ?? Math.round((screen.height - height) / 2), 0, Math.max(0, screen.height - height));
-    const placed = { top: { left: x, top: y, width, height: upper }, bottom: { left: x, top: y + upper, width, height: bottomHeight } };
-    await Promise.all([windows.place(this.options.top, placed.top), windows.place(this.options.bottom, placed.bottom)]);
+    const y = clamp(top === undefined ? Math.round((screen.height - height) / 2) : top - statusHeight, 0, Math.max(0, screen.height - height));
+    const placed = {
+      status: { left: x, top: y, width, height: statusHeight },
+      top: { left: x, top: y + statusHeight, width, height: upper },
+      bottom: { left: x, top: y + statusHeight + upper, width, height: bottomHeight },
+    };
+    await Promise.all([
+      windows.place(this.options.top, placed.top), windows.place(this.options.bottom, placed.bottom),
+      ...(this.status ? [windows.place(this.status, placed.status)] : []),
+    ]);
     this.placed = placed;
   }
 
@@ -253,28 +281,45 @@ export class PhoneWindows {
     await this.serially(async () => {
       const { windows, top, bottom } = this.options;
       let now: [WindowBounds & { state: WindowState }, WindowBounds & { state: WindowState }];
+      let above: (WindowBounds & { state: WindowState }) | undefined;
+      const status = this.status;
       try {
-        now = await Promise.all([windows.bounds(top), windows.bounds(bottom)]);
+        [now, above] = await Promise.all([Promise.all([windows.bounds(top), windows.bounds(bottom)]), status && windows.bounds(status)]);
       } catch {
         return; // a window is going away
       }
       const before = this.states;
       this.states = [now[0].state, now[1].state];
       const pages = [top, bottom] as const;
+      // The status bar's window changed its state on its own: the two others follow it.
+      if (status && above && above.state !== this.statusState && now[0].state === before[0] && now[1].state === before[1]) {
+        const state = above.state === 'minimized' ? 'minimized' : 'normal';
+        this.statusState = above.state;
+        for (const i of [0, 1] as const) {
+          if (now[i].state !== state) await windows.setState(pages[i], state).catch(() => undefined);
+          this.states[i] = state;
+        }
+        if (state === 'normal') await this.arrange(this.placed?.top.left, this.placed?.top.top);
+        return;
+      }
       for (const [i, other] of [[0, 1], [1, 0]] as const) {
         // One window changed its state on its own: the other follows it.
         if (now[i].state !== before[i] && now[other].state === before[other] && now[other].state !== now[i].state) {
           const state = now[i].state === 'minimized' ? 'minimized' : 'normal';
           await windows.setState(pages[other], state).catch(() => undefined);
           this.states[other] = state;
+          if (status && above?.state !== state) await windows.setState(status, state).catch(() => undefined);
+          this.statusState = state;
           if (state === 'normal') await this.arrange(this.placed?.top.left, this.placed?.top.top);
           return;
         }
       }
+      if (above) this.statusState = above.state;
       if (now[0].state !== 'normal' || now[1].state !== 'normal' || !this.placed) return;
       const moved = (bounds: WindowBounds, was: WindowBounds) => bounds.left !== was.left || bounds.top !== was.top;
       if (moved(now[0], this.placed.top)) await this.arrange(now[0].left, now[0].top);
       else if (moved(now[1], this.placed.bottom)) await this.arrange(now[1].left, now[1].top - this.placed.top.height);
+      else if (above && above.state === 'normal' && moved(above, this.placed.status)) await this.arrange(above.left, above.top + this.placed.status.height);
     });
   }
 

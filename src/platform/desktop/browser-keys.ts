@@ -40,3 +40,45 @@ export const BROWSER_KEYS_SCRIPT = `(() => {
     }, true]);
   } catch {}
 })();`;
+
+/**
+ * The phone's system back on a keyboard: Escape, or Alt with the left arrow, in every frame. As a
+ * phone's back button is outside the page, the page never gets these keys (neither the press nor
+ * its release), so it cannot act on them as well: it hears of back through its back hook, which
+ * the shell asks. Two are left to the page: a key an input method is composing with (Escape
+ * cancels the composition), and events a script makes up. Held down, the key goes back once.
+ * `back` names the function, in scope where the text is placed, that tells the shell.
+ */
+export function backKeysScript(back: string): string {
+  return `(() => {
+    try {
+      const apply = Reflect.apply;
+      const get = (name) => Object.getOwnPropertyDescriptor(KeyboardEvent.prototype, name).get;
+      const keyOf = get('key'), codeOf = get('code'), altOf = get('altKey'), repeatOf = get('repeat'), composingOf = get('isComposing');
+      const prevent = Event.prototype.preventDefault, stop = Event.prototype.stopImmediatePropagation;
+      // Released where this frame does not hear it (focus gone elsewhere), a key is let go at its next press.
+      const held = new Set();
+      const add = Set.prototype.add, remove = Set.prototype.delete;
+      const take = (event) => {
+        apply(stop, event, []);
+        apply(prevent, event, []);
+      };
+      const listen = (type, listener) => apply(EventTarget.prototype.addEventListener, globalThis, [type, listener, true]);
+      listen('keydown', (event) => {
+        if (!event.isTrusted || apply(composingOf, event, [])) return;
+        const key = apply(keyOf, event, []), code = apply(codeOf, event, []);
+        if (key !== 'Escape' && !(key === 'ArrowLeft' && apply(altOf, event, []))) {
+          apply(remove, held, [code]);
+          return;
+        }
+        take(event);
+        apply(add, held, [code]);
+        if (!apply(repeatOf, event, [])) { try { ${back}(); } catch {} }
+      });
+      listen('keyup', (event) => {
+        if (!event.isTrusted || !apply(remove, held, [apply(codeOf, event, [])])) return;
+        take(event);
+      });
+    } catch {}
+  })();`;
+}

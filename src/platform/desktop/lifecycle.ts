@@ -3,12 +3,19 @@ import { inspect } from 'node:util';
 import type { Disposer } from '../events';
 import type { AppLifecycle, AppState, ErrorHooks, ToolkitErrorReport } from '../lifecycle';
 
-/** The runtime's app state, set by whoever knows it (the native UI window, the native host). */
+/**
+ * The runtime's app state, set by whoever knows it (the native UI window, the native host), and
+ * the window manager's word on top: Chromium goes on reporting a minimised window's page as
+ * shown and focused, so minimised windows put the app in the background whatever was set.
+ */
 export class DesktopLifecycle implements AppLifecycle {
+  private reported: AppState;
+  private minimised = false;
   private current: AppState;
   private readonly listeners = new Set<(state: AppState) => void>();
 
   constructor(initial: AppState = 'resumed') {
+    this.reported = initial;
     this.current = initial;
   }
 
@@ -16,16 +23,82 @@ export class DesktopLifecycle implements AppLifecycle {
     return this.current;
   }
 
+  /** What was set, before the window manager's word. */
+  get reportedState(): AppState {
+    return this.reported;
+  }
+
   set(state: AppState): void {
-    if (state === this.current) return;
-    this.current = state;
-    for (const listener of [...this.listeners]) listener(state);
+    this.reported = state;
+    this.update();
+  }
+
+  /** Whether the window manager shows the app's windows minimised. */
+  setMinimised(minimised: boolean): void {
+    this.minimised = minimised;
+    this.update();
   }
 
   onChange(listener: (state: AppState) => void): Disposer {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
+
+  private update(): void {
+    const shown = this.reported === 'resumed' || this.reported === 'inactive';
+    const state = this.minimised && shown ? 'hidden' : this.reported;
+    if (state === this.current) return;
+    this.current = state;
+    for (const listener of [...this.listeners]) listener(state);
+  }
+}
+
+export interface WindowStateWatchOptions {
+  lifecycle: DesktopLifecycle;
+  /** The window manager's state of each of the app's windows now ("normal", "minimized", …); may reject while one goes away. */
+  read(): Promise<readonly string[]>;
+  /**
+   * Told when the windows come back from minimised while the app stands paused: it was sent to the
+   * background by the app itself (system back), and the screen must take it back.
+   */
+  onReturn(): void;
+  /** How often the windows are looked at; 400 ms when not given. */
+  everyMs?: number;
+}
+
+/**
+ * Follows the windows' real state: no event tells of a window manager minimising or restoring a
+ * window, so it is looked at every while. Stops when the disposer is called.
+ */
+export function watchWindowStates(options: WindowStateWatchOptions): Disposer {
+  const { lifecycle } = options;
+  let minimised = false;
+  let reading = false;
+  let stopped = false;
+  const look = async () => {
+    if (reading || stopped) return;
+    reading = true;
+    let states: readonly string[];
+    try {
+      states = await options.read();
+    } catch {
+      return; // a window going away: looked at again next time
+    } finally {
+      reading = false;
+    }
+    if (stopped) return;
+    const now = states.includes('minimized');
+    const back = minimised && !now;
+    minimised = now;
+    lifecycle.setMinimised(now);
+    if (back && lifecycle.reportedState === 'paused') options.onReturn();
+  };
+  const timer = setInterval(() => void look(), options.everyMs ?? 400);
+  timer.unref();
+  return () => {
+    stopped = true;
+    clearInterval(timer);
+  };
 }
 
 type ProcessLike = Pick<NodeJS.Process, 'on' | 'off'>;

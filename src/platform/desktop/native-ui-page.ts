@@ -58,6 +58,9 @@ export const ERROR_COLOR = 0xffffb4ab;
  */
 export const MODAL_MAX_HEIGHT = 480;
 
+/** Laid over the screen under a dialog: the native window's part of it and the windows above. */
+export const SCRIM_COLOR = 0x80000000;
+
 /** Drawn in place of artwork that is missing or cannot be loaded. */
 export const NO_ARTWORK_GLYPH = 'radio';
 
@@ -109,8 +112,131 @@ export function withOpacity(argb: number, opacity: number): number {
 
 const px = (n: number) => `${n}px`;
 
+/** What both of the runtime's documents draw the same way: the glyph font and the status bar. */
+const GLYPH_CSS = `@font-face { font-family: "${FILLED_FONT}"; font-style: normal; font-weight: 400; font-display: block; src: url("/fonts/material-icons.woff2") format("woff2"); }
+@font-face { font-family: "${OUTLINED_FONT}"; font-style: normal; font-weight: 400; font-display: block; src: url("/fonts/material-icons-outlined.woff2") format("woff2"); }
+.glyph { font-weight: normal; font-style: normal; line-height: 1; letter-spacing: normal; text-transform: none; display: inline-block;
+  white-space: nowrap; overflow-wrap: normal; direction: ltr; -webkit-font-smoothing: antialiased; text-rendering: optimizeLegibility; font-feature-settings: "liga"; }
+.glyph.filled { font-family: "${FILLED_FONT}"; }
+.glyph.outlined { font-family: "${OUTLINED_FONT}"; }
+#status-bar { flex: none; height: var(--inset-top); overflow: hidden; display: flex; align-items: center; justify-content: flex-end; gap: 4px; padding: 0 12px; }
+#status-bar .glyph { font-size: 14px; }`;
+const STATUS_BAR = '<div id="status-bar"><span class="glyph filled">signal_cellular_alt</span><span class="glyph filled">wifi</span><span class="glyph filled">battery_full</span></div>';
+const insetVariables = (insets: ViewInsets) =>
+  `--inset-top: ${px(insets.top)}; --inset-right: ${px(insets.right)}; --inset-bottom: ${px(insets.bottom)}; --inset-left: ${px(insets.left)};`;
+
+/** Where the status bar's own window (with a display) finds its document. */
+export const STATUS_BAR_PATH = '/status-bar';
+
+/**
+ * The status bar's window above the web view: on a phone the status bar is the top of the screen,
+ * over the app's background, and the web view starts under it.
+ */
+export function statusBarHtml(insets: ViewInsets): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<title></title>
+<style>
+${GLYPH_CSS}
+:root { color-scheme: dark; ${insetVariables(insets)} }
+html, body { margin: 0; height: 100%; overflow: hidden; }
+body { background: ${argbToCss(SCREEN_BACKGROUND)}; color: rgb(255, 255, 255); user-select: none; }
+#status-bar { height: 100%; }
+#scrim { position: fixed; inset: 0; background: ${argbToCss(SCRIM_COLOR)}; }
+[hidden] { display: none !important; }
+</style>
+</head>
+<body>
+${STATUS_BAR}
+<div id="scrim" hidden></div>
+<script>
+window.__statusBar = {
+  draw(state) {
+    document.title = state.title;
+    document.body.style.background = state.background;
+    const bar = document.querySelector('#status-bar');
+    bar.style.background = state.statusColor;
+    bar.style.color = state.statusIcons;
+    document.querySelector('#scrim').hidden = !state.dimmed;
+  },
+};
+</script>
+</body>
+</html>`;
+}
+
+/**
+ * Runs in the watch world of the web view's pages: a scrim over the page while the native window
+ * shows a dialog, as a phone dims the whole screen. It changes nothing the page lays out, and the
+ * page's scripts get no event of it (a tap on it is a tap beside the dialog, told through `binding`).
+ */
+export function scrimScript(binding: string): string {
+  return `(() => {
+  if (window !== window.top) return;
+  const host = document.createElement('portal-shell-scrim');
+  host.setAttribute('style', 'all: initial !important; position: fixed !important; inset: 0 !important; z-index: 2147483647 !important; display: block !important;'
+    + ' background: ${argbToCss(SCRIM_COLOR)} !important; pointer-events: auto !important; touch-action: none !important; cursor: default !important;');
+  // Taken before the page's own listeners (this runs as each document starts): the page never
+  // hears of a press on the scrim, nor does the press take focus or select text.
+  let downOnScrim = false;
+  const swallow = (event) => {
+    if (event.target !== host) return;
+    event.stopImmediatePropagation();
+    if (event.type === 'pointerdown') downOnScrim = true;
+    if (event.type === 'click') {
+      if (downOnScrim) { try { ${binding}('tap'); } catch (e) {} }
+      downOnScrim = false;
+    } else if (event.cancelable) event.preventDefault();
+  };
+  for (const type of ['pointerdown', 'pointerup', 'pointermove', 'pointerover', 'pointerout', 'pointercancel', 'mousedown', 'mouseup', 'mousemove', 'mouseover',
+    'mouseout', 'click', 'dblclick', 'auxclick', 'contextmenu', 'dragstart']) {
+    addEventListener(type, swallow, true);
+  }
+  // Touch does not scroll on the scrim (touch-action); its events are only kept from the page.
+  const hide = (event) => { if (event.target === host) event.stopImmediatePropagation(); };
+  for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel']) addEventListener(type, hide, { capture: true, passive: true });
+  // A wheel listener that may cancel holds up the page's scrolling: it is there only while the scrim is.
+  const noScroll = (event) => {
+    if (event.target !== host) return;
+    event.stopImmediatePropagation();
+    event.preventDefault();
+  };
+  let shown = false;
+  let waiting;
+  const place = () => {
+    const root = document.documentElement;
+    if (!root) {
+      // Asked before the document has its root: placed as soon as it does.
+      if (waiting) return;
+      waiting = new MutationObserver(() => {
+        if (!document.documentElement) return;
+        waiting.disconnect();
+        waiting = undefined;
+        if (shown) place();
+      });
+      waiting.observe(document, { childList: true });
+      return;
+    }
+    if (host.parentNode !== root) root.append(host);
+  };
+  globalThis.__portalShellScrim = (on) => {
+    shown = on;
+    downOnScrim = false;
+    if (on) {
+      addEventListener('wheel', noScroll, { capture: true, passive: false });
+      place();
+    } else {
+      removeEventListener('wheel', noScroll, { capture: true });
+      host.remove();
+    }
+  };
+})();`;
+}
+
 /** The window's document: the screen, the system bars, a back control and room for dialogs. */
-export function nativeUiHtml(insets: ViewInsets): string {
+export function nativeUiHtml(insets: ViewInsets, options: { statusBarApart?: boolean } = {}): string {
   const selected = argbToCss(BAR.selectedColor);
   const unselected = argbToCss(BAR.unselectedColor);
   return `<!doctype html>
@@ -120,21 +246,15 @@ export function nativeUiHtml(insets: ViewInsets): string {
 <title></title>
 <link rel="stylesheet" href="${TEXT_FONT_CSS}">
 <style>
-@font-face { font-family: "${FILLED_FONT}"; font-style: normal; font-weight: 400; font-display: block; src: url("/fonts/material-icons.woff2") format("woff2"); }
-@font-face { font-family: "${OUTLINED_FONT}"; font-style: normal; font-weight: 400; font-display: block; src: url("/fonts/material-icons-outlined.woff2") format("woff2"); }
-:root { color-scheme: dark; --inset-top: ${px(insets.top)}; --inset-right: ${px(insets.right)}; --inset-bottom: ${px(insets.bottom)}; --inset-left: ${px(insets.left)}; }
+${GLYPH_CSS}
+:root { color-scheme: dark; ${insetVariables(insets)} }
 * { box-sizing: border-box; }
 html, body { margin: 0; height: 100%; }
 body { display: flex; flex-direction: column; overflow: hidden; background: ${argbToCss(SCREEN_BACKGROUND)}; color: rgb(236, 224, 214);
   font-family: "${TEXT_FONT}", system-ui, "Noto Sans CJK SC", sans-serif; user-select: none; -webkit-tap-highlight-color: transparent; }
 button, input { font: inherit; color: inherit; }
 [hidden] { display: none !important; }
-.glyph { font-weight: normal; font-style: normal; line-height: 1; letter-spacing: normal; text-transform: none; display: inline-block;
-  white-space: nowrap; overflow-wrap: normal; direction: ltr; -webkit-font-smoothing: antialiased; text-rendering: optimizeLegibility; font-feature-settings: "liga"; }
-.glyph.filled { font-family: "${FILLED_FONT}"; }
-.glyph.outlined { font-family: "${OUTLINED_FONT}"; }
-#status-bar { flex: none; height: var(--inset-top); overflow: hidden; display: flex; align-items: center; justify-content: flex-end; gap: 4px; padding: 0 12px; }
-#status-bar .glyph { font-size: 14px; }
+body.status-bar-apart #status-bar { display: none; }
 #system-row { flex: none; display: flex; align-items: center; height: 40px; padding: 0 8px; }
 #back { display: inline-flex; align-items: center; gap: 4px; height: 32px; padding: 0 12px 0 8px; border: 0; border-radius: 16px; background: rgba(255, 255, 255, 0.08); cursor: pointer; font-size: 13px; }
 #back .glyph { font-size: 18px; }
@@ -182,7 +302,7 @@ body.attached #destination-bar { visibility: visible; }
 #gesture-area { position: fixed; left: 0; right: 0; bottom: 0; z-index: 2; height: var(--inset-bottom); pointer-events: none;
   display: flex; align-items: center; justify-content: center; border-top: 1px solid transparent; }
 #gesture-area .handle { width: 36%; max-width: 134px; height: 4px; border-radius: 2px; }
-#dialogs > .dialog { position: fixed; inset: 0; z-index: 3; display: flex; align-items: center; justify-content: center; background: rgba(0, 0, 0, 0.5); }
+#dialogs > .dialog { position: fixed; inset: 0; z-index: 3; display: flex; align-items: center; justify-content: center; background: ${argbToCss(SCRIM_COLOR)}; }
 .dialog .sheet { width: min(312px, calc(100% - 32px)); padding: 20px 20px 8px; border-radius: 24px; background: rgb(43, 38, 34); }
 .dialog h2 { margin: 0 0 10px; font-size: 17px; font-weight: 600; }
 .dialog p { margin: 0 0 10px; font-size: 13px; color: rgb(196, 186, 176); }
@@ -216,8 +336,9 @@ body.attached #destination-bar { visibility: visible; }
 .dialog .modal .actions { flex: none; padding-top: 8px; }
 .dialog .modal .actions:empty { display: none; }
 .dialog .actions button.filled { background: ${selected}; color: rgb(26, 22, 18); padding: 0 20px; }
-#notifications { position: fixed; top: calc(var(--inset-top) + 8px); left: 8px; right: 8px; z-index: 4; display: flex; flex-direction: column; gap: 8px; pointer-events: none; }
-.notification { pointer-events: auto; display: flex; gap: 8px; align-items: flex-start; padding: 10px 8px 10px 14px; border-radius: 16px;
+#notifications { flex: 0 1 auto; min-height: 0; overflow-y: auto; overscroll-behavior: contain; display: flex; flex-direction: column; gap: 8px; padding: 0 8px 8px; }
+#notifications:empty { display: none; }
+.notification { flex: none; display: flex; gap: 8px; align-items: flex-start; padding: 10px 8px 10px 14px; border-radius: 16px;
   background: rgba(52, 46, 41, 0.96); box-shadow: 0 4px 16px rgba(0, 0, 0, 0.4); cursor: pointer; }
 .notification .text { flex: 1 1 auto; min-width: 0; }
 .notification .meta { display: flex; align-items: center; gap: 4px; font-size: 11px; color: rgb(196, 186, 176); }
@@ -228,15 +349,15 @@ body.attached #destination-bar { visibility: visible; }
 .notification .dismiss .glyph { font-size: 18px; }
 </style>
 </head>
-<body>
-<div id="status-bar"><span class="glyph filled">signal_cellular_alt</span><span class="glyph filled">wifi</span><span class="glyph filled">battery_full</span></div>
+<body${options.statusBarApart ? ' class="status-bar-apart"' : ''}>
+${STATUS_BAR}
 <div id="system-row"><button id="back" type="button"><span class="glyph outlined">arrow_back</span><span>${BACK_LABEL}</span></button><span id="keep-awake" class="glyph outlined" title="${KEEP_AWAKE_LABEL}" hidden>${KEEP_AWAKE_GLYPH}</span></div>
 <section id="media" aria-label="media"></section>
+<div id="notifications" aria-live="polite"></div>
 <main id="content"></main>
 <nav id="destination-bar"><div class="items" role="tablist"></div></nav>
 <div id="gesture-area"><span class="handle"></span></div>
 <div id="dialogs"></div>
-<div id="notifications" aria-live="polite"></div>
 <script>${PAGE_SCRIPT}</script>
 </body>
 </html>`;
@@ -306,20 +427,36 @@ const PAGE_SCRIPT = String.raw`
     }
   });
 
-  // What the window's parts need, told whenever it changes: a window with a display is as tall as that.
+  // What the window's parts need, told whenever it changes: a window with a display is as tall as
+  // that. Each part is taken at its own full height, not as a window still too short squeezes it.
   const measure = () => {
     const height = (selector) => $(selector).getBoundingClientRect().height;
+    const px = (value) => parseFloat(value) || 0;
     const cards = $('#notifications');
-    const carded = cards.children.length > 0 ? cards.scrollHeight + 16 : 0;
+    let carded = 0;
+    if (cards.children.length > 0) {
+      const style = getComputedStyle(cards);
+      carded = px(style.paddingTop) + px(style.paddingBottom) + px(style.rowGap) * (cards.children.length - 1);
+      for (const card of cards.children) carded += card.getBoundingClientRect().height;
+    }
     let dialog = 0;
     for (const sheet of document.querySelectorAll('#dialogs .sheet')) {
       let natural = sheet.getBoundingClientRect().height;
       // A modal's content may be scrolled: what it needs is its full height, up to the cap.
       const content = $('.content', sheet);
-      if (content) natural = Math.min(natural - content.clientHeight + content.scrollHeight, ${MODAL_MAX_HEIGHT - 32});
+      if (content) {
+        const style = getComputedStyle(sheet);
+        natural = px(style.paddingTop) + px(style.paddingBottom) + px(style.borderTopWidth) + px(style.borderBottomWidth);
+        for (const part of sheet.children) {
+          const own = getComputedStyle(part);
+          if (own.display === 'none') continue;
+          natural += px(own.marginTop) + px(own.marginBottom) + (part === content ? content.scrollHeight : part.getBoundingClientRect().height);
+        }
+        natural = Math.min(natural, ${MODAL_MAX_HEIGHT - 32});
+      }
       dialog = Math.max(dialog, natural + 32);
     }
-    return Math.ceil(Math.max(height('#status-bar') + height('#system-row') + height('#media') + height('#destination-bar') + carded, dialog));
+    return Math.ceil(Math.max(height('#status-bar') + height('#system-row') + height('#media') + carded + height('#destination-bar'), dialog));
   };
   let measured = 0;
   let measuring = false;
@@ -335,8 +472,20 @@ const PAGE_SCRIPT = String.raw`
       }
     });
   };
-  new MutationObserver(remeasure).observe(document.body, { childList: true, subtree: true, attributes: true, characterData: true });
+  // The screen is dimmed while a dialog shows; the windows above follow the native one.
+  let dimmed = false;
+  const redim = () => {
+    const now = $('#dialogs').children.length > 0;
+    if (now === dimmed) return;
+    dimmed = now;
+    post({ type: 'scrim', on: now });
+  };
+  new MutationObserver(() => {
+    remeasure();
+    redim();
+  }).observe(document.body, { childList: true, subtree: true, attributes: true, characterData: true });
   document.fonts.addEventListener('loadingdone', remeasure);
+  addEventListener('resize', remeasure);
   remeasure();
 
   const modalTexts = (model) => [[600, model.title + model.buttons.map((b) => b.label).join('')],
@@ -615,6 +764,9 @@ const PAGE_SCRIPT = String.raw`
         });
         return button;
       }));
+    },
+    statusBarApart(apart) {
+      document.body.classList.toggle('status-bar-apart', apart);
     },
     keepAwake(state) {
       const mark = $('#keep-awake');

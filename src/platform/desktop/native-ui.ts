@@ -10,15 +10,18 @@ import type { DebugLog } from '../log';
 import type { AppFrame, DestinationBarItem, NativeScreen, OverlayStyle, SystemUi, ViewInsets } from '../screen';
 import type { AppWindows } from './app-windows';
 import type { KeepAwakeState, MediaNotificationCommand, MediaNotificationView } from './audio';
-import { BROWSER_KEYS_SCRIPT } from './browser-keys';
+import { backKeysScript, BROWSER_KEYS_SCRIPT } from './browser-keys';
 import { stackOf, type DesktopLifecycle, type ProcessErrorHooks } from './lifecycle';
 import type { ShownNotification } from './notifications';
 import {
-  argbToCss, BACK_LABEL, FILLED_FONT, FONT_FILES, NATIVE_UI_ORIGIN, nativeUiHtml, OUTLINED_FONT, TEXT_FONT, TEXT_FONT_CSS, TEXT_FONT_DIR,
-  TEXT_FONT_PACKAGE, textFontFaces, windowWatchScript,
+  argbToCss, BACK_LABEL, FILLED_FONT, FONT_FILES, NATIVE_UI_ORIGIN, nativeUiHtml, OUTLINED_FONT, SCREEN_BACKGROUND, scrimScript, STATUS_BAR_PATH,
+  statusBarHtml, TEXT_FONT, TEXT_FONT_CSS, TEXT_FONT_DIR, TEXT_FONT_PACKAGE, textFontFaces, windowWatchScript,
 } from './native-ui-page';
 
 export { argbToCss, withOpacity } from './native-ui-page';
+
+/** The status bar window's way to the system back. */
+const STATUS_BACK = '__statusBarBack';
 
 export interface DesktopNativeScreenOptions {
   browser: Browser;
@@ -119,6 +122,8 @@ interface WatchedWindow {
   session: CDPSession;
   report?: WindowReport;
   closed: boolean;
+  /** The page's watch worlds, one per frame, where the scrim is drawn; absent for the runtime's own windows. */
+  worlds?: Set<number>;
 }
 
 type PageEvent =
@@ -128,7 +133,8 @@ type PageEvent =
   | { type: 'media'; command: string }
   | { type: 'dialog'; id: number; index?: number; file?: { name: string; type: string; data: string } }
   | { type: 'sheet'; id: number; index?: number; cancel?: boolean }
-  | { type: 'modal'; id: number; button?: string; outside?: boolean };
+  | { type: 'modal'; id: number; button?: string; outside?: boolean }
+  | { type: 'scrim'; on: boolean };
 
 interface OpenModal {
   model: DialogModel;
@@ -140,6 +146,8 @@ interface OpenModal {
 
 const WATCH_WORLD = 'portal-shell-window-watch';
 const WATCH_BINDING = '__portalShellWindowState';
+/** Told of a tap on the scrim over another window's page. */
+const SCRIM_BINDING = '__portalShellScrimTap';
 const NO_INSETS: ViewInsets = { top: 0, right: 0, bottom: 0, left: 0 };
 /** Android draws its own bars opaque until the app goes edge-to-edge. */
 const SYSTEM_DEFAULT_BAR = 0xff000000;
@@ -186,6 +194,14 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
   private awaySincePop = false;
   private hopTimer: NodeJS.Timeout | undefined;
   private closed = false;
+  /** With a display and a top inset: the status bar's own window above the web view. */
+  private statusWindow: Page | undefined;
+  private statusOpened: Promise<Page | undefined> = Promise.resolve(undefined);
+  private statusPainting: Promise<void> = Promise.resolve();
+  private frame: { title: string; background: string } = { title: '', background: argbToCss(SCREEN_BACKGROUND) };
+  private statusBarColors = { statusColor: argbToCss(SYSTEM_DEFAULT_BAR), statusIcons: 'rgb(255, 255, 255)' };
+  /** Whether the native window shows a dialog, and so the other windows are dimmed. */
+  private dimmed = false;
 
   private constructor(private readonly options: DesktopNativeScreenOptions) {
     this.viewInsets = { ...(options.insets ?? NO_INSETS) };
@@ -217,6 +233,7 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
       screen.unopened = true;
       screen.dismissDialogs();
     });
+    if (screen.statusBarApart) screen.statusOpened = screen.opened.then(() => screen.openStatusBar(), () => undefined);
     screen.paintSystemBars();
     return screen;
   }
@@ -225,6 +242,21 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
   get page(): Page {
     if (!this.windowPage) throw new Error('the native UI window is not open');
     return this.windowPage;
+  }
+
+  /** The status bar's window above the web view, once open; only with a display and a top inset. */
+  get statusPage(): Page | undefined {
+    return this.statusWindow;
+  }
+
+  /** Settles with the status bar's window once it is open, or with nothing when there is none or it could not open. */
+  whenStatusBarOpen(): Promise<Page | undefined> {
+    return this.statusOpened;
+  }
+
+  /** With a display the status bar stands in a window of its own, on top of the phone. */
+  private get statusBarApart(): boolean {
+    return Boolean(this.options.windows) && this.viewInsets.top > 0;
   }
 
   /**
@@ -252,7 +284,7 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
     if (this.closed) throw closedEarly();
     const fonts = loadFonts();
     fonts.catch(() => {});
-    const html = nativeUiHtml(this.viewInsets);
+    const html = { '/': nativeUiHtml(this.viewInsets, { statusBarApart: this.statusBarApart }) };
     let page: Page;
     if (options.windows) {
       // The first app window, in the one context all windows share: what is its own is set on the page.
@@ -293,6 +325,97 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
     await this.allowLocalNetwork();
   }
 
+  /** Opens the status bar's window; without one the native window draws the status bar at its top. */
+  private async openStatusBar(): Promise<Page | undefined> {
+    const { windows } = this.options;
+    if (!windows || this.closed) return undefined;
+    try {
+      const [page, files] = await Promise.all([windows.open(this.options.windowWidth ?? 390, this.viewInsets.top), loadFonts()]);
+      const documents = { [STATUS_BAR_PATH]: statusBarHtml(this.viewInsets) };
+      await Promise.all([
+        page.route(`${NATIVE_UI_ORIGIN}/**`, (route) => serve(route, documents, files)),
+        page.emulateMedia({ colorScheme: 'dark' }),
+        page.addInitScript(BROWSER_KEYS_SCRIPT),
+        // The system back keys work from every window of the phone.
+        page.exposeFunction(STATUS_BACK, () => this.systemBack()).then(() => page.addInitScript(backKeysScript(STATUS_BACK))),
+      ]);
+      page.on('pageerror', (error) => this.raise(error));
+      await page.goto(`${NATIVE_UI_ORIGIN}${STATUS_BAR_PATH}`);
+      await page.evaluate((family) => document.fonts.load(`14px "${family}"`, 'wifi'), FILLED_FONT);
+      if (this.closed) return undefined;
+      this.statusWindow = page;
+      this.paintStatusBar();
+      await this.trackPage(page);
+      // Opened while the app went to the background: it goes there with the others.
+      if (this.popped) await this.setWindowStates('minimized');
+      return page;
+    } catch (error) {
+      if (this.closed) return undefined;
+      this.options.log.print(`native UI: status bar window: ${errorMessage(error)}`);
+      this.paint('statusBarApart', false);
+      return undefined;
+    }
+  }
+
+  /** Draws the status bar's window as the native window stands: its frame, the bar's colours, the scrim. */
+  private paintStatusBar(): void {
+    const page = this.statusWindow;
+    if (!page || this.closed) return;
+    const state = { ...this.frame, ...this.statusBarColors, dimmed: this.dimmed };
+    this.statusPainting = this.statusPainting
+      .then(() => page.evaluate((drawn) => (window as unknown as { __statusBar: { draw(s: unknown): void } }).__statusBar.draw(drawn), state))
+      .catch((error: unknown) => {
+        if (!this.closed && !page.isClosed()) this.options.log.print(`native UI: status bar: ${errorMessage(error)}`);
+      });
+  }
+
+  /** The screen is dimmed under a dialog, the web view's page and the status bar too. */
+  private setDimmed(on: boolean): void {
+    if (on === this.dimmed) return;
+    this.dimmed = on;
+    for (const watched of this.windows) {
+      for (const world of watched.worlds ?? []) this.dimIn(watched.session, world);
+    }
+    this.paintStatusBar();
+  }
+
+  private dimIn(session: CDPSession, contextId: number): void {
+    session.send('Runtime.evaluate', { expression: `globalThis.__portalShellScrim?.(${this.dimmed})`, contextId }).catch(() => undefined);
+  }
+
+  /**
+   * Has the scrim drawn in a page that is not one of the runtime's own (the web view's) while a
+   * dialog shows, in each new document too. Called before the session's runtime is enabled, so
+   * that every world is heard of; the returned step installs the script.
+   */
+  private scrimFor(watched: WatchedWindow): () => Promise<void> {
+    const { page, session } = watched;
+    if (page === this.windowPage || page === this.statusWindow) return async () => {};
+    const worlds = new Set<number>();
+    watched.worlds = worlds;
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      if (context.name !== WATCH_WORLD) return;
+      worlds.add(context.id);
+      if (this.dimmed) this.dimIn(session, context.id);
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => worlds.delete(executionContextId));
+    session.on('Runtime.executionContextsCleared', () => worlds.clear());
+    session.on('Runtime.bindingCalled', ({ name }) => {
+      if (name === SCRIM_BINDING && !this.closed) this.outsideTap();
+    });
+    return async () => {
+      await session.send('Runtime.addBinding', { name: SCRIM_BINDING, executionContextName: WATCH_WORLD });
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: scrimScript(SCRIM_BINDING), worldName: WATCH_WORLD, runImmediately: true });
+    };
+  }
+
+  /** A tap on the dimmed web view is one beside the dialog on top, as on the phone's scrim. */
+  private outsideTap(): void {
+    const top = Math.max(-1, ...this.dialogs.keys(), ...this.sheets.keys(), ...this.modals.keys());
+    const modal = this.modals.get(top);
+    if (modal) this.tell(modal.onOutsideTap);
+  }
+
   /** On the window's own session, which stays attached: the browser drops what a session set once it goes. */
   private async allowLocalNetwork(): Promise<void> {
     try {
@@ -310,6 +433,8 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
   // NativeScreen
 
   async attach(frame: AppFrame): Promise<void> {
+    this.frame = { title: frame.title, background: argbToCss(frame.backgroundColor) };
+    this.paintStatusBar();
     this.paint('attach', frame.title, argbToCss(frame.backgroundColor));
     await this.whenPainted();
   }
@@ -335,6 +460,16 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
 
   popRoot(): void {
     this.toBackground();
+  }
+
+  /** The system back typed in another of the runtime's windows (the web view's): as the back control does here. */
+  systemBack(): void {
+    if (this.closed) return;
+    try {
+      this.back();
+    } catch (error) {
+      this.raise(error);
+    }
   }
 
   // SystemUi
@@ -402,8 +537,8 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
   }
 
   /**
-   * A modal dialog of the dialog port: its buttons and outside taps are told to the listeners,
-   * back closes it. When the window cannot draw (or is closed) it closes at once.
+   * A modal dialog of the dialog port: its buttons and outside taps (back among them) are told to
+   * the listeners. When the window cannot draw (or is closed) it closes at once.
    */
   open(model: DialogModel): DialogHandle {
     const id = ++this.dialogSeq;
@@ -455,14 +590,21 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
 
   // Notifications
 
+  /** Once notify-send was found missing: said once, and not looked for again. */
+  private notifySendMissing = false;
+
   /** Draws a fired notification as a card (a later one with the same id replaces it) and hands it to the desktop. */
   showNotification(shown: ShownNotification): void {
     if (this.closed) return;
     const { id, title, body, channel, playSound, enableVibration, firedAtMs } = shown;
     this.paint('showNotification', { id, title, body, channelName: channel.name, playSound, enableVibration, firedAtMs }, this.options.notificationMs ?? 10_000);
-    if (this.options.desktopNotifications ?? this.options.headed) {
+    if ((this.options.desktopNotifications ?? this.options.headed) && !this.notifySendMissing) {
       // An argument array, never a shell; "--" keeps a title starting with "-" from being an option.
-      execFile('notify-send', ['--', title, body], { timeout: 5000 }, () => {});
+      execFile('notify-send', ['--', title, body], { timeout: 5000 }, (error) => {
+        if ((error as NodeJS.ErrnoException | null)?.code !== 'ENOENT' || this.notifySendMissing) return;
+        this.notifySendMissing = true;
+        this.options.log.print('native UI: notify-send is not installed (Debian: libnotify-bin); notifications show in the native window only');
+      });
     }
   }
 
@@ -530,10 +672,12 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
     };
     page.once('close', onClose);
     this.windows.add(watched);
+    const installScrim = this.scrimFor(watched);
     await session.send('Runtime.enable');
     await session.send('Page.enable');
     await session.send('Runtime.addBinding', { name: WATCH_BINDING, executionContextName: WATCH_WORLD });
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: windowWatchScript(WATCH_BINDING), worldName: WATCH_WORLD, runImmediately: true });
+    await installScrim();
     // A page that never answers (stuck in a load) is counted from its first report on.
     let waited: NodeJS.Timeout | undefined;
     await Promise.race([reported, new Promise<void>((resolve) => { waited = setTimeout(resolve, 2000); })]);
@@ -653,9 +797,10 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
     let navigationColor = edgeToEdge ? style?.navigationBarColor ?? 0 : SYSTEM_DEFAULT_BAR;
     // An enforced contrast puts a scrim behind a transparent navigation bar.
     if (edgeToEdge && style?.navigationBarContrastEnforced && (navigationColor >>> 24) === 0) navigationColor = 0x80000000;
+    this.statusBarColors = { statusColor: argbToCss(edgeToEdge ? style?.statusBarColor ?? 0 : SYSTEM_DEFAULT_BAR), statusIcons: icons(style?.statusBarIconBrightness) };
+    this.paintStatusBar();
     this.paint('systemBars', {
-      statusColor: argbToCss(edgeToEdge ? style?.statusBarColor ?? 0 : SYSTEM_DEFAULT_BAR),
-      statusIcons: icons(style?.statusBarIconBrightness),
+      ...this.statusBarColors,
       navigationColor: argbToCss(navigationColor),
       navigationDivider: argbToCss(edgeToEdge ? style?.navigationBarDividerColor ?? 0 : SYSTEM_DEFAULT_BAR),
       navigationIcons: icons(style?.navigationBarIconBrightness),
@@ -711,6 +856,8 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
         if (!sheet) return;
         if (event.cancel === true) sheet.close();
         else if (Number.isInteger(event.index)) sheet.onTarget(event.index!);
+      } else if (event.type === 'scrim') {
+        this.setDimmed(event.on === true);
       } else if (event.type === 'modal') {
         const modal = this.modals.get(event.id);
         if (!modal) return;
@@ -732,11 +879,15 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
     return view.controls.some((control) => control.enabled && control.action === command);
   }
 
-  /** Back closes the topmost dialog first, as on the phone; otherwise it is the system back. */
+  /**
+   * Back closes the topmost dialog first, as on the phone; otherwise it is the system back. On a
+   * modal of the dialog port it is the same act as a tap beside it: the dialog decides, and one
+   * that may not be put off stays.
+   */
   private back(): void {
     const top = Math.max(-1, ...this.dialogs.keys(), ...this.sheets.keys(), ...this.modals.keys());
     if (this.sheets.has(top)) this.sheets.get(top)!.close();
-    else if (this.modals.has(top)) this.modals.get(top)!.close();
+    else if (this.modals.has(top)) this.tell(this.modals.get(top)!.onOutsideTap);
     else if (this.dialogs.has(top)) this.answer(top, { kind: 'dismissed' });
     else this.tell(this.backListeners);
   }
@@ -799,11 +950,12 @@ async function textFontAnswer(path: string): Promise<{ contentType: string; body
   return undefined;
 }
 
-async function serve(route: Route, html: string, fonts: Map<string, Buffer>): Promise<void> {
+/** Answers the window's documents (by path), the glyph fonts and the text font. */
+async function serve(route: Route, documents: Readonly<Record<string, string>>, fonts: Map<string, Buffer>): Promise<void> {
   const path = new URL(route.request().url()).pathname;
   const font = fonts.get(path);
   const text = font ? undefined : await textFontAnswer(path);
-  if (path === '/') await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html });
+  if (Object.hasOwn(documents, path)) await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: documents[path]! });
   else if (font) await route.fulfill({ status: 200, contentType: 'font/woff2', body: font });
   else if (text) await route.fulfill({ status: 200, ...text });
   else await route.fulfill({ status: 404, body: '' });

@@ -1,9 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { defaultArtworkUrl } from '../../fm/stream-url';
 import type { HttpTransport } from '../http';
 import type { MqttClient, MqttClientEvents, MqttClientFactory, MqttConnectOptions, MqttQos } from '../mqtt';
 import type { DebugLog } from '../log';
+import type { ViewInsets } from '../screen';
 import type { Platform } from '../index';
 import type { AppWindows } from './app-windows';
 import { PhoneWindows } from './app-windows';
@@ -11,7 +14,7 @@ import type { DesktopAudio } from './audio';
 import { CryptoRandom, StderrLog, SystemClock } from './basics';
 import type { InProcessMethodChannels } from './channels';
 import { launchChromium } from './chromium';
-import { DesktopLifecycle, ProcessErrorHooks, stackOf } from './lifecycle';
+import { DesktopLifecycle, ProcessErrorHooks, stackOf, watchWindowStates } from './lifecycle';
 import type { DesktopNativeHost } from './native-host';
 import type { DesktopNativeScreen } from './native-ui';
 import type { DesktopNotifications } from './notifications';
@@ -99,7 +102,15 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
     extraCertificates: options.extraCertificates, ...(options.hostAliases ? { hostAliases: options.hostAliases } : {}),
   }));
   httpMade.catch(() => undefined);
+  // The browser's temporary files and the windows' profile go in a folder of the run's own,
+  // removed once the browser has closed: nothing of the run outlives it.
+  const runDir = mkdtempSync(join(tmpdir(), 'portal-shell-run-'));
+  const leaveRunDir = (error: unknown): never => {
+    removeRunFolder(runDir);
+    throw error;
+  };
   const launch = {
+    tempDir: runDir,
     ...(settings.browserPath ? { executablePath: settings.browserPath } : {}),
     headless: settings.headless,
     trustedCertificates: options.extraCertificates,
@@ -115,16 +126,18 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
     const [{ launchAppWindows }, { argbToCss, SCREEN_BACKGROUND }] = await Promise.all([import('./app-windows'), import('./native-ui-page')]);
     windows = await launchAppWindows({
       ...launch, title: options.applicationTitle ?? '', backgroundCss: argbToCss(SCREEN_BACKGROUND),
-      size: { width: SCREEN.width, height: settings.insets.top + SYSTEM_ROW_HEIGHT + BAR_HEIGHT + settings.insets.bottom },
-    });
+      // The status bar stands in a window of its own above the web view.
+      size: { width: SCREEN.width, height: SYSTEM_ROW_HEIGHT + BAR_HEIGHT + settings.insets.bottom },
+    }).catch(leaveRunDir);
   }
-  const browser = windows?.browser ?? (await launchChromium(launch));
+  const browser = windows?.browser ?? (await launchChromium(launch).catch(leaveRunDir));
 
   let bindings: Awaited<typeof loading>;
   try {
     bindings = await loading;
   } catch (error) {
     await browser.close().catch(() => undefined);
+    removeRunFolder(runDir);
     throw error;
   }
   const {
@@ -155,10 +168,13 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
   const insets = settings.insets;
   const webViewSize = { width: SCREEN.width, height: SCREEN.height - insets.top - BAR_HEIGHT - insets.bottom };
   let phone: PhoneWindows | undefined;
+  let stopWatch: (() => void) | undefined;
   const webViews = new ChromiumWebViewFactory(browser, {
     viewport: webViewSize,
     ...(windows ? { windows } : {}),
     log: (line) => log.print(line),
+    // The back keys go back from either window, as the native window's back control does.
+    onSystemBack: () => nativeScreen.systemBack(),
     onLoadFailed: (url, reason) => {
       firstPageDone();
       options.onLoadFailed?.(url, reason);
@@ -171,7 +187,10 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
         firstPageDone();
       });
       // The phone takes its shape at once: the native window is there from the browser's start.
-      if (windows && !closing) phone = phoneOf(windows, page, nativeScreen, webViewSize, insets.top + SYSTEM_ROW_HEIGHT + BAR_HEIGHT + insets.bottom, () => options.onQuit(), log);
+      if (windows && !closing) {
+        phone = phoneOf(windows, page, nativeScreen, webViewSize, insets, () => options.onQuit(), log);
+        stopWatch = watchLifecycle(windows, page, lifecycle, nativeScreen, log);
+      }
       // Window bookkeeping need not hold up the first page; the native window is counted first.
       void (async () => {
         await nativeScreen.whenOpen();
@@ -187,11 +206,13 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
   const stopAll = async () => {
     closing = true;
     phone?.stop();
+    stopWatch?.();
     clearTimeout(waitCap);
     afterFirstPage();
     await webViews.close();
     await nativeScreen.close().catch(() => undefined);
     await browser.close().catch(() => undefined);
+    removeRunFolder(runDir);
   };
   let node: Awaited<typeof made>;
   let http: HttpTransport;
@@ -292,20 +313,42 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
   };
 }
 
+/** Once the browser has closed, nothing writes there any more: what still cannot go stays. */
+function removeRunFolder(folder: string): void {
+  try {
+    rmSync(folder, { recursive: true, force: true, maxRetries: 3, retryDelay: 50 });
+  } catch {
+    // a folder in the temp folder
+  }
+}
+
 /**
- * Lays the two windows out as one phone: the native window first as tall as `expected`, then as
- * its parts need whenever that changes.
+ * Lays the windows out as one phone: room for the status bar's window on top, the native window
+ * first as tall as its back row and bar, then as its parts need whenever that changes.
  */
 function phoneOf(
   windows: AppWindows, webPage: Page, nativeScreen: DesktopNativeScreen, webViewSize: { width: number; height: number },
-  expected: number, onClosed: () => void, log: DebugLog,
+  insets: ViewInsets, onClosed: () => void, log: DebugLog,
 ): PhoneWindows {
   const phone = new PhoneWindows({
-    windows, top: webPage, bottom: windows.root, width: webViewSize.width, topHeight: webViewSize.height, onClosed, log: (line) => log.print(line),
+    windows, top: webPage, bottom: windows.root, width: webViewSize.width, topHeight: webViewSize.height, statusHeight: insets.top, onClosed, log: (line) => log.print(line),
   });
   nativeScreen.onNeededHeight((height) => void phone.setBottomHeight(height));
-  void phone.setBottomHeight(nativeScreen.neededHeight || expected);
+  void phone.setBottomHeight(nativeScreen.neededHeight || SYSTEM_ROW_HEIGHT + BAR_HEIGHT + insets.bottom);
+  if (insets.top > 0) void nativeScreen.whenStatusBarOpen().then((page) => phone.setStatusWindow(page));
   return phone;
+}
+
+/**
+ * Background and foreground as the window manager shows the windows: a restore brings back an app
+ * that went to the background by itself.
+ */
+function watchLifecycle(windows: AppWindows, webPage: Page, lifecycle: DesktopLifecycle, nativeScreen: DesktopNativeScreen, log: DebugLog): () => void {
+  return watchWindowStates({
+    lifecycle,
+    read: async () => (await Promise.all([windows.bounds(webPage), windows.bounds(windows.root)])).map((bounds) => bounds.state),
+    onReturn: () => void nativeScreen.show().catch((error: unknown) => log.print(`native UI: back from the background: ${String(error)}`)),
+  });
 }
 
 /**

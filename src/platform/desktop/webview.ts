@@ -9,7 +9,7 @@ import type {
   WebViewSettings,
 } from '../webview';
 import type { AppWindows } from './app-windows';
-import { BROWSER_KEYS_SCRIPT } from './browser-keys';
+import { backKeysScript, BROWSER_KEYS_SCRIPT } from './browser-keys';
 
 export interface ChromiumWebViewOptions {
   /** The page's size in CSS pixels; null follows the window (headed). Playwright's default when absent. */
@@ -23,6 +23,8 @@ export interface ChromiumWebViewOptions {
   onPage?: (page: Page) => void | Promise<void>;
   /** With a display: each web view is an app window of these, sized as `viewport` says. */
   windows?: AppWindows;
+  /** Told of the system back keys typed in a web view, which its page never gets; without it the page gets them. */
+  onSystemBack?: () => void;
 }
 
 /** Web views as pages of one Chromium, each in a context of its own. */
@@ -57,7 +59,9 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     const { context, page, cdp } = (spare ? await spare.catch(() => undefined) : undefined) ?? (await this.blank());
     try {
       await cdp.send('Emulation.setUserAgentOverride', { userAgent: settings.userAgent });
-      const view = new ChromiumWebView(context, page, cdp, settings, callbacks, this.options.log ?? (() => undefined), this.options.onLoadFailed, this.options.windows);
+      const view = new ChromiumWebView(
+        context, page, cdp, settings, callbacks, this.options.log ?? (() => undefined), this.options.onLoadFailed, this.options.windows, this.options.onSystemBack,
+      );
       await view.setUp();
       await this.options.onPage?.(page);
       return view;
@@ -162,6 +166,7 @@ class ChromiumWebView implements WebView {
     private readonly onLoadFailed: ((url: string, reason: string) => void) | undefined = undefined,
     /** The app windows the page is one of, sharing its context with the runtime's other windows. */
     private readonly windows: AppWindows | undefined = undefined,
+    private readonly onSystemBack: (() => void) | undefined = undefined,
   ) {}
 
   async setUp(): Promise<void> {
@@ -180,9 +185,10 @@ class ChromiumWebView implements WebView {
           if (call === 'post') this.onPost(source.frame, String(first), String(second));
           else if (call === 'ask') return this.onPermissionAsk(source.frame, first);
           else if (call === 'away' && source.frame === page.mainFrame()) void this.followIfAllowed(String(first));
+          else if (call === 'back' && this.onSystemBack) this.tell(this.onSystemBack);
           return undefined;
         });
-        await page.addInitScript(pageScript(this.settings.channels));
+        await page.addInitScript(pageScript(this.settings.channels, this.onSystemBack !== undefined));
         // Only a user at a keyboard can reach the browser's shortcuts.
         if (this.windows) await page.addInitScript(BROWSER_KEYS_SCRIPT);
       })(),
@@ -470,10 +476,11 @@ class ChromiumWebView implements WebView {
 }
 
 /**
- * Runs in every frame before the page's own scripts: the channels, and permission requests that ask
- * the shell first. The bindings' globals are taken away so page scripts see only the channels.
+ * Runs in every frame before the page's own scripts: the channels, the system back keys (when the
+ * shell takes them), and permission requests that ask the shell first. The bindings' globals are
+ * taken away so page scripts see only the channels.
  */
-function pageScript(channels: readonly string[]): string {
+function pageScript(channels: readonly string[], backKeys: boolean): string {
   return `(() => {
   const shell = globalThis[${JSON.stringify(BINDING)}];
   delete globalThis[${JSON.stringify(BINDING)}];
@@ -482,6 +489,8 @@ function pageScript(channels: readonly string[]): string {
   const ask = (kinds) => shell('ask', kinds);
   const away = (url) => shell('away', url);
   const settle = Promise.prototype.catch;
+  const back = ((apply) => () => apply(settle, shell('back'), [() => {}]))(Reflect.apply);
+  ${backKeys ? backKeysScript('back') : ''}
   const fixed = (name, value) => {
     try { Object.defineProperty(globalThis, name, { value, writable: false, configurable: false, enumerable: false }); } catch {}
   };

@@ -132,12 +132,15 @@ describe('modal dialogs in the native window', () => {
     await expect.poll(() => presses).toEqual(['update']);
   });
 
-  it('closes on back and on close, settling closed once, drawing nothing more and telling nothing more', async () => {
+  it('tells back as a tap beside it, closes on close, settling closed once, drawing nothing more and telling nothing more', async () => {
     const { screen, page } = await open();
     const first = await drawn(screen, { title: 'one', message: '', buttons: [UPDATE] });
     let settled = 0;
     void first.handle.closed.then(() => { settled++; });
     await page.keyboard.press('Escape');
+    await expect.poll(() => first.outside()).toBe(1);
+    expect([settled, (await shown(page))?.title]).toEqual([0, 'one']);
+    first.handle.close();
     await first.handle.closed;
     await screen.whenPainted();
     expect(await shown(page)).toBeUndefined();
@@ -215,6 +218,31 @@ describe('modal dialogs in the native window', () => {
       await screen.whenPainted();
       expect(await shown(page)).toBeDefined();
       expect(rig.update.showing).toBe(true);
+    });
+
+    const backs: Array<[string, (page: Page) => Promise<void>]> = [
+      ['Escape', (page) => page.keyboard.press('Escape')],
+      ['Alt+Left', (page) => page.keyboard.press('Alt+ArrowLeft')],
+    ];
+
+    it.each(backs)('keeps a forced offer open on %s, and closes one that may be put off', async (_, back) => {
+      const { screen, page, rig } = await prompt();
+      void rig.update.showPrompt(offer('1.1.15', { forceUpdate: true }));
+      await expect.poll(async () => (await shown(page))?.buttons).toEqual(['立即更新/filled']);
+      await back(page);
+      await page.waitForTimeout(100);
+      await screen.whenPainted();
+      expect((await shown(page))?.buttons).toEqual(['立即更新/filled']);
+      expect(rig.update.showing).toBe(true);
+
+      const { page: other, rig: free } = await prompt();
+      const closed = free.update.showPrompt(offer('1.1.15'));
+      await expect.poll(async () => (await shown(other))?.buttons).toEqual(['稍后/text', '立即更新/filled']);
+      await back(other);
+      await closed;
+      expect(await shown(other)).toBeUndefined();
+      // Closed, not postponed: the same version is offered again at the next start.
+      expect(free.platform.preferences.values.get(DISMISSED_KEY)).toBeUndefined();
     });
 
     it('after two pushes while it is open shows only the second, once the first is closed by a tap beside it', async () => {

@@ -113,6 +113,16 @@ describe('Chromium web view', () => {
     portal.route('GET', '/pushed', html('pushed'));
     portal.route('GET', '/ua', html('ua'));
     portal.route('GET', '/files', html('<input type="file" id="photo" accept="image/*, .png" capture="environment"><input type="file" id="any">'));
+    // What the page's own key listeners get, in its main frame and in a frame of another site.
+    const keyRecorder = `<script>
+      window.seen = [];
+      for (const type of ['keydown', 'keypress', 'keyup']) {
+        addEventListener(type, (event) => seen.push(type + ':' + event.key), true);
+        document.addEventListener(type, (event) => seen.push('document ' + type + ':' + event.key));
+      }
+    </script>`;
+    portal.route('GET', '/keys', html(`<input id="field"><iframe src="https://localhost:${portal.port}/key-frame"></iframe>`, keyRecorder));
+    portal.route('GET', '/key-frame', html('<input id="field">', keyRecorder));
   });
 
   afterEach(async () => {
@@ -389,6 +399,63 @@ describe('Chromium web view', () => {
       expect(await view.evaluate('window.cancelled')).toBe(true);
       expect(await view.evaluate(`document.getElementById('any').files.length`)).toBe(0);
       expect(shell.fileRequests).toEqual([{ acceptTypes: [''], capture: false }]);
+    });
+  });
+
+  describe('system back keys', () => {
+    let backs = 0;
+    let page: Page | undefined;
+    let keyFactory: ChromiumWebViewFactory;
+
+    beforeAll(() => {
+      keyFactory = new ChromiumWebViewFactory(browser, {
+        log: (line) => logged.push(line), onSystemBack: () => { backs++; }, onPage: (made) => { page = made; },
+      });
+    });
+
+    async function keys() {
+      const shell = new Shell(base);
+      const view = await keyFactory.create({ userAgent: 'ShellTest/1', backgroundColor: 0xff1a1612, channels: CHANNELS }, shell);
+      views.push(view);
+      await view.loadUrl(`${base}/keys`);
+      await shell.seen('finished /keys');
+      const frame = page!.frames().find((f) => f.url().endsWith('/key-frame'))!;
+      backs = 0;
+      return { view, frame };
+    }
+
+    it.each<[string, 'main frame' | 'frame of another site', (p: Page) => Promise<void>]>([
+      ['Escape', 'main frame', (p) => p.keyboard.press('Escape')],
+      ['Alt+Left', 'main frame', (p) => p.keyboard.press('Alt+ArrowLeft')],
+      ['Escape', 'frame of another site', (p) => p.keyboard.press('Escape')],
+      ['Escape held down', 'main frame', async (p) => {
+        await p.keyboard.down('Escape');
+        await p.keyboard.down('Escape');
+        await p.keyboard.up('Escape');
+      }],
+    ])('go back once on %s in the %s, which never gets the key', async (_, where, type) => {
+      const { frame } = await keys();
+      await (where === 'main frame' ? page!.mainFrame() : frame).focus('#field');
+      await type(page!);
+      await expect.poll(() => backs).toBe(1);
+      // A key after it shows that everything before it has been delivered.
+      await page!.keyboard.press('x');
+      const target = where === 'main frame' ? page!.mainFrame() : frame;
+      await expect.poll(() => target.evaluate('seen.filter((key) => !key.endsWith(":Alt"))')).toEqual([
+        'keydown:x', 'document keydown:x', 'keypress:x', 'document keypress:x', 'keyup:x', 'document keyup:x',
+      ]);
+      expect(backs).toBe(1);
+    });
+
+    it('leave the left arrow without Alt, and keys a script makes up, to the page', async () => {
+      const { view } = await keys();
+      await page!.focus('#field');
+      await page!.keyboard.press('ArrowLeft');
+      await view.evaluate(`dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))`);
+      await expect.poll(() => view.evaluate('seen')).toEqual([
+        'keydown:ArrowLeft', 'document keydown:ArrowLeft', 'keyup:ArrowLeft', 'document keyup:ArrowLeft', 'keydown:Escape',
+      ]);
+      expect(backs).toBe(0);
     });
   });
 
