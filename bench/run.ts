@@ -15,8 +15,12 @@ if (process.argv[2] === ONE) {
   await mod.run();
 } else {
   const only = process.argv[2];
-  const files = readdirSync(here).filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only))).sort();
-  if (files.length === 0) process.stdout.write('no benchmarks yet\n');
+  const all = readdirSync(here).filter((f) => f.endsWith('.bench.ts')).sort();
+  const files = all.filter((f) => !only || f.includes(only));
+  if (files.length === 0) {
+    process.stderr.write(only ? `no benchmark file's name holds "${only}"; the files are ${all.join(', ')}\n` : `no benchmark files (*.bench.ts) in ${here}\n`);
+    process.exit(2);
+  }
   let failed = false;
   for (const file of files) {
     process.stdout.write(`\n== ${file}\n`);

@@ -4,7 +4,7 @@ import { defaultDestinations, type Destination } from '../app/destinations';
 import type { HostChannel } from '../app/host-channel';
 import type { GatewayShellConfig, ShellConfigPage } from '../app/shell-config';
 import { encodeQueryComponent, errorText } from '../app/text';
-import { originOf, type ParsedUrl } from '../app/url';
+import { loggedUrl, originOf, type ParsedUrl } from '../app/url';
 import type { Clock } from '../platform/clock';
 import type { Disposer } from '../platform/events';
 import type { ImagePicker } from '../platform/image-picker';
@@ -12,7 +12,7 @@ import type { AppLifecycle, AppState } from '../platform/lifecycle';
 import type { DebugLog } from '../platform/log';
 import type { RuntimePermissions } from '../platform/permissions';
 import type { NativeScreen } from '../platform/screen';
-import type { ChannelMessage, WebView, WebViewFactory } from '../platform/webview';
+import type { ChannelMessage, NavigationDecision, WebView, WebViewFactory } from '../platform/webview';
 import { PageCapabilities } from './capabilities';
 import type { Connectivity, Playback, Recorder, Reminders } from './collaborators';
 import { NativeBridge } from './native-bridge';
@@ -25,6 +25,7 @@ import {
 export const BACKGROUND_COLOR = 0xff1a1612;
 const BACK_MERGE_MICROS = 350_000;
 const MAX_DROP_KEYS = 20;
+const MAX_LOGGED_URL = 200;
 
 export interface PortalPageDeps {
   config: AppConfig;
@@ -56,6 +57,8 @@ export class PortalPage implements ShellConfigPage {
   private readonly disposers: Disposer[] = [];
   /** Dropped messages told in the log since the page started. */
   private readonly drops = new Set<string>();
+  /** Refused addresses told in the log since the page started. */
+  private readonly refusals = new Set<string>();
   readonly bridge: NativeBridge;
   readonly capabilities: PageCapabilities;
 
@@ -113,7 +116,7 @@ export class PortalPage implements ShellConfigPage {
         channels: ['FmPlayback', 'TqCamera', 'TqMic'],
       },
       {
-        onNavigationRequest: (url) => decideNavigation(url, deps.config),
+        onNavigationRequest: (url) => this.onNavigationRequest(url),
         onPageStarted: (url) => void this.onPageStarted(url),
         onPageFinished: (url) => void this.onPageFinished(url),
         onChannelMessage: (message) => this.onChannelMessage(message),
@@ -223,6 +226,7 @@ export class PortalPage implements ShellConfigPage {
 
   private async onPageStarted(url: string): Promise<void> {
     this.drops.clear();
+    this.refusals.clear();
     const path = parseUrl(url)?.path;
     if (path) this.currentPath = path;
     await this.inject(bridgeScript(this.deps.config.applicationVersion));
@@ -278,6 +282,24 @@ export class PortalPage implements ShellConfigPage {
         this.bridge.handleMicrophoneMessage(message.text);
         break;
     }
+  }
+
+  /**
+   * The page stays where it is, without a word to the user; the log names the address (without
+   * its query, which may carry a signature), once per address and page, as many as the drops.
+   */
+  private onNavigationRequest(url: string): NavigationDecision {
+    const decision = decideNavigation(url, this.deps.config);
+    if (decision === 'prevent') {
+      // eslint-disable-next-line no-control-regex
+      const cut = loggedUrl(url).replace(/[\u0000-\u001f\u007f]/g, ' ');
+      const shown = cut.length > MAX_LOGGED_URL ? `${cut.slice(0, MAX_LOGGED_URL)}…` : cut;
+      if (!this.refusals.has(shown) && this.refusals.size < MAX_DROP_KEYS) {
+        this.refusals.add(shown);
+        this.deps.log.print(`PortalPage: navigation refused: ${shown}`);
+      }
+    }
+    return decision;
   }
 
   /**

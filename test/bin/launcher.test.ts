@@ -263,6 +263,12 @@ describe('the launcher', () => {
         await symlink(process.execPath, join(base, 'bin', 'node'));
         return { args: [], env: { PATH: join(base, 'bin') } };
       }, /^no Chromium found on PATH .*--browser$/],
+      ['a --browser that is not Chromium and ends at once', async () => ({ args: ['--browser', '/bin/true'] }),
+        /^browser \/bin\/true ended at its start \(exit code 0, without a word: is it a Chromium\?\); name the Chromium to drive with --browser$/],
+      ['a --browser that says why it cannot start', async (base) => {
+        await writeFile(join(base, 'broken'), '#!/bin/sh\necho "cannot open the display" >&2\nexit 3\n', { mode: 0o755 });
+        return { args: ['--browser', join(base, 'broken')] };
+      }, /^browser .*\/broken ended at its start \(exit code 3; it said "cannot open the display"\); name the Chromium to drive with --browser$/],
     ])('%s', async (_, make, expected) => {
       const { args, env } = await make(await mkdtemp(join(dir, 'browser-')));
       const run = await refused([...onPortal(), ...args, '--data-dir', freshDataDir()], env);

@@ -152,6 +152,33 @@ describe('PortalPage', () => {
     expect(platform.log.matching('PortalPage: dropped').length).toBeLessThan(30);
   });
 
+  it.each([
+    ['another host', 'https://other.example/apps?token=secret#top', 'https://other.example/apps'],
+    ['plain http on the portal host', 'http://portal.example/fm/?sig=abc', 'http://portal.example/fm/'],
+    ['a path under no allowed prefix, with user info', 'https://user:pw@portal.example/unknown?q=1', 'https://portal.example/unknown'],
+    ['another scheme', 'intent://scan#Intent;end', 'intent://scan'],
+  ])('leaves one log line naming a refused navigation to %s, its query left out', async (_name, url, logged) => {
+    const web = await started();
+    expect(await web.callbacks.onNavigationRequest(url)).toBe('prevent');
+    expect(await web.callbacks.onNavigationRequest(`${BASE}/fm/?station=1`)).toBe('navigate');
+    expect(platform.log.matching('PortalPage: navigation')).toEqual([`PortalPage: navigation refused: ${logged}`]);
+  });
+
+  it('names a refused address once per page and bounds what a page can write into the log', async () => {
+    const web = await started();
+    for (let i = 0; i < 3; i++) await web.callbacks.onNavigationRequest(`https://other.example/x?i=${i}`);
+    expect(platform.log.matching('PortalPage: navigation')).toHaveLength(1);
+    for (let i = 0; i < 100; i++) await web.callbacks.onNavigationRequest(`https://other.example/${i}`);
+    expect(platform.log.matching('PortalPage: navigation').length).toBeLessThan(30);
+    const long = `data:text/html,${'<p>'.repeat(100_000)}\n`;
+    web.callbacks.onPageStarted(`${BASE}/`);
+    await web.callbacks.onNavigationRequest(long);
+    const [line, ...more] = platform.log.matching('PortalPage: navigation').slice(-1);
+    expect(more).toEqual([]);
+    expect(line!.length).toBeLessThan(300);
+    expect(line).not.toMatch(/[\r\n]/);
+  });
+
   describe('system back', () => {
     it('goes back in history inside a deeper page, without probing or switching', async () => {
       const web = await started();

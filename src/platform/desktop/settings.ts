@@ -54,7 +54,7 @@ const DEFS: SettingDef[] = [
   { key: 'deviceBrand', flag: 'device-brand', env: 'PORTAL_SHELL_DEVICE_BRAND', kind: 'text', value: 'BRAND', help: 'the phone brand to pose as (default: from the machine)' },
   { key: 'deviceModel', flag: 'device-model', env: 'PORTAL_SHELL_DEVICE_MODEL', kind: 'text', value: 'MODEL', help: 'the phone model to pose as (default: from the machine)' },
   { key: 'browserPath', flag: 'browser', env: 'PORTAL_SHELL_BROWSER', kind: 'text', value: 'PATH', help: 'the Chromium to drive (default: chromium on PATH)' },
-  { key: 'headless', flag: 'headless', env: 'PORTAL_SHELL_HEADLESS', kind: 'boolean', help: 'run the browser without windows (also when there is no display)' },
+  { key: 'headless', flag: 'headless', env: 'PORTAL_SHELL_HEADLESS', kind: 'boolean', help: 'run the browser without windows (also when there is no display); may be followed by true or false (1/0, yes/no, on/off)' },
   { key: 'demoPort', flag: 'demo-port', env: 'PORTAL_SHELL_DEMO_PORT', kind: 'port', value: 'PORT', help: 'port of the embedded demo portal (default 8443)' },
   { key: 'insets', flag: 'insets', env: 'PORTAL_SHELL_INSETS', kind: 'insets', value: 'T,R,B,L', help: 'emulated system bars in logical pixels (default 0,0,0,0)' },
   { key: 'permissions', flag: 'permission', env: 'PORTAL_SHELL_PERMISSIONS', kind: 'permissions', value: 'NAME=ANSWER', help: `how a runtime permission is answered (repeatable); NAME: ${PERMISSION_NAMES.join(', ')}; ANSWER: ${PERMISSION_ANSWERS.join(', ')}` },
@@ -225,8 +225,11 @@ function parseArgv(argv: readonly string[]): ParsedArgv {
     if (name === 'settings' || def) {
       let value: string;
       if (eq >= 0) value = arg.slice(eq + 1);
-      else if (def?.kind === 'boolean') value = 'true';
-      else {
+      else if (def?.kind === 'boolean') {
+        // A switch alone is on; a truth value right after it is its value ("--headless false").
+        const next = argv[i + 1];
+        value = next !== undefined && TRUTH_VALUE.test(next) ? argv[++i]! : 'true';
+      } else {
         const next = argv[++i];
         if (next === undefined) throw new SettingsError(`--${name} needs a value`);
         value = next;
@@ -281,6 +284,10 @@ function fromFlags(def: SettingDef, values: string[]): unknown {
   return fromText(def, def.kind === 'permissions' ? values.join(',') : values[values.length - 1]!, source);
 }
 
+const TRUE = /^(1|true|yes|on)$/i;
+const FALSE = /^(0|false|no|off)$/i;
+const TRUTH_VALUE = new RegExp(`${TRUE.source}|${FALSE.source}`, 'i');
+
 /** A value as the environment or a flag gives it: always a text. */
 function fromText(def: SettingDef, value: string, source: string): unknown {
   switch (def.kind) {
@@ -291,8 +298,8 @@ function fromText(def: SettingDef, value: string, source: string): unknown {
     case 'list':
       return value.split(':').filter(Boolean);
     case 'boolean':
-      if (/^(1|true|yes|on)$/i.test(value)) return true;
-      if (/^(0|false|no|off)$/i.test(value)) return false;
+      if (TRUE.test(value)) return true;
+      if (FALSE.test(value)) return false;
       throw new SettingsError(`${source}: ${JSON.stringify(value)} is not true or false`);
     case 'port':
       return checkPort(/^\d{1,5}$/.test(value) ? Number(value) : NaN, JSON.stringify(value), source);

@@ -16,6 +16,7 @@ import type { MediaAction } from '../../../src/platform/audio';
 import type { MediaNotificationCommand, MediaNotificationControl, MediaNotificationView } from '../../../src/platform/desktop/audio';
 import { DemoPortal } from '../../../devportal/index';
 import { headlessChromium } from '../../support/chromium';
+import { writeFontConfigWithoutCjk } from '../../support/fonts';
 
 // The few DOM names the page functions below use; they run in the browser.
 interface Box { top: number; bottom: number; left: number; right: number; width: number; height: number }
@@ -475,6 +476,26 @@ describe('DesktopNativeScreen', () => {
         await rm(bin, { recursive: true, force: true });
       }
     });
+
+    it('says once in the log that notify-send is missing, and still draws the cards', async () => {
+      const bin = await mkdtemp(join(tmpdir(), 'no-notify-send-'));
+      const path = process.env.PATH;
+      try {
+        process.env.PATH = bin;
+        const { screen, page, log } = await open({ desktopNotifications: true });
+        const said = () => log.filter((line) => line.includes('notify-send'));
+        screen.showNotification(note(1, 'first'));
+        screen.showNotification(note(2, 'second'));
+        await expect.poll(() => said().length).toBe(1);
+        screen.showNotification(note(3, 'third'));
+        await screen.whenPainted();
+        expect(await page.locator('#notifications > .notification').count()).toBe(3);
+        expect(said()).toEqual(['native UI: notify-send is not installed (Debian: libnotify-bin); notifications show in the native window only']);
+      } finally {
+        process.env.PATH = path;
+        await rm(bin, { recursive: true, force: true });
+      }
+    });
   });
 
   describe('the media notification', () => {
@@ -667,11 +688,9 @@ describe('DesktopNativeScreen', () => {
     beforeAll(async () => {
       // A machine without a CJK font: this one's fonts less every font that covers Chinese.
       noCjkDir = await mkdtemp(join(tmpdir(), 'no-cjk-fonts-'));
-      await writeFile(join(noCjkDir, 'fonts.conf'), `<?xml version="1.0"?>
-<fontconfig><include ignore_missing="yes">/etc/fonts/fonts.conf</include>
-<selectfont><rejectfont><pattern><patelt name="lang"><string>zh-cn</string></patelt></pattern></rejectfont></selectfont></fontconfig>`);
+      const fontConfig = await writeFontConfigWithoutCjk(noCjkDir);
       const saved = process.env.FONTCONFIG_FILE;
-      process.env.FONTCONFIG_FILE = join(noCjkDir, 'fonts.conf');
+      process.env.FONTCONFIG_FILE = fontConfig;
       try {
         noCjk = await launchChromium({ headless: true });
       } finally {

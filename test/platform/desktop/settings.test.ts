@@ -257,6 +257,31 @@ describe('desktop settings', () => {
       expect(loadSettings({ argv: ['--headless', '--demo-port=8080', '--ca-file', 'x.pem'], env: {}, defaultsFile: file }))
         .toMatchObject({ headless: true, demoPort: 8080, caFiles: ['x.pem'] });
     });
+
+    it.each<[string[], boolean]>([
+      [['--headless', 'false'], false],
+      [['--headless', '0'], false],
+      [['--headless', 'No'], false],
+      [['--headless', 'off', '--demo-port', '9'], false],
+      [['--headless=false'], false],
+      [['--headless', 'true'], true],
+      [['--headless', '1'], true],
+      [['--headless', 'YES'], true],
+      [['--headless', 'on'], true],
+      [['--headless'], true],
+      [['--headless', '--demo-port', '9'], true],
+      [['--demo-port', '9', '--headless'], true],
+    ])('takes a switch with a following 0/1/true/false/yes/no/on/off or alone: %j', (argv, headless) => {
+      // The environment says the opposite: the flag wins.
+      const env = { PORTAL_SHELL_HEADLESS: String(!headless) };
+      expect(loadSettings({ argv, env, defaultsFile: defaults })).toMatchObject({ headless });
+      if (argv.includes('9')) expect(loadSettings({ argv, env, defaultsFile: defaults }).demoPort).toBe(9);
+    });
+
+    it('does not take a word other than a truth value after a switch', () => {
+      expect(refusal(() => loadSettings({ argv: ['--headless', 'maybe'], env: {}, defaultsFile: defaults })).message)
+        .toBe('unexpected argument "maybe"; settings are given as --flag value, --help lists them');
+    });
   });
 
   it('makes the shell refuse a settings file with a value out of range, in one line and before anything starts', async () => {
