@@ -104,6 +104,9 @@ export class RadioSessionHandler implements MediaSessionHandler {
         if (this.superseded(generation)) return;
         const playUrl = await resolveStreamUrl(resolved, this.deps.proxyCache);
         if (this.superseded(generation)) return;
+        // From here the player no longer holds the earlier station: a start of it, while this load
+        // waits or after it failed, must load it again rather than play what is there.
+        this.currentUrl = '';
         await this.player.load(playUrl);
         if (this.superseded(generation)) return;
         this.currentUrl = resolved;

@@ -17,7 +17,12 @@ export interface PlayerState {
  */
 export interface AudioPlayer {
   readonly state: PlayerState;
-  /** Loads the URL as the only source, preloading it; settles once the load was taken on (a bad stream may still be lost later). */
+  /**
+   * Loads the URL as the only source, preloading it; resolves once the source can be played and
+   * rejects when it cannot be (an error, or nothing comes), leaving the player idle with its
+   * playing flag as it was. A stream that loaded may still be lost later. A load overtaken by
+   * another load or a stop resolves.
+   */
   load(url: string): Promise<void>;
   /** Settles once the request to play was accepted, not when sound comes. */
   play(): Promise<void>;

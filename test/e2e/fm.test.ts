@@ -176,12 +176,34 @@ describe('FM playback on the desktop runtime, from the demo FM page', () => {
 
   it('takes the station that never sends a byte as lost, not as playing forever', async () => {
     await app.web.click('#station-silent');
-    await expect.poll(notification).toMatchObject({ artist: '无声电台', playing: true, processingState: 'loading' });
+    // Loading, not yet asked to play: the load has not been answered.
+    await expect.poll(notification).toMatchObject({ artist: '无声电台', playing: false, processingState: 'loading' });
     await expect.poll(() => app.log.lines.filter((l) => l.startsWith('audio player: stream lost: no progress')), { timeout: 15_000 }).toHaveLength(1);
-    // Taken away as a loss (idle), and the player let go of the connection.
+    // Taken away as a loss (idle), the start failed, and the player let go of the connection.
     expect(views).toContain(undefined);
+    await expect.poll(() => app.log.lines).toContain('VeskFmPlayback message error: Error: stream not loaded: no progress for 8000 ms');
+    expect(app.runtime.platform.nativeHost.isWifiLockHeld).toBe(false);
     await expect.poll(() => portal.radio.served('silent')[0]).toMatchObject({ open: false, endedBy: 'listener', bytes: 0 });
   }, 30_000);
+
+  it.each([
+    ['answers 404', 'gone', () => undefined],
+    ['is down from the start', 'plain', () => portal.radio.down('plain')],
+  ])('takes the failure path for a station that %s: no start to the gateway, no keep-awake, no Wi-Fi lock, nothing shown as playing', async (_label, station, before) => {
+    before();
+    await app.web.click(`#station-${station}`);
+    await expect.poll(() => app.log.lines.filter((l) => l.startsWith('VeskFmPlayback message error: ')), { timeout: 15_000 })
+      .toEqual([expect.stringMatching(/^VeskFmPlayback message error: Error: stream not loaded: media error \d/)]);
+    expect(views.some((view) => view?.playing)).toBe(false);
+    expect(notification()).toBeUndefined();
+    expect(audio().wakeLock.keepScreenOn).toBe(false);
+    expect(app.runtime.platform.nativeHost.isWifiLockHeld).toBe(false);
+    // The page's own report of its stop is published after anything the start would have sent.
+    await app.web.click('#fm-stop');
+    await expect.poll(() => published('/play/status').some((s) => s.event === 'stop' && s.station_id === station)).toBe(true);
+    expect(published('/play/status').map((s) => s.event)).not.toContain('start');
+    expect(published('/usage').flatMap((u) => (u.events as Array<{ path: string }>).map((e) => e.path))).not.toContain('/fm/?event=start');
+  });
 
   it('lets go of everything at the page\'s stop and tells the gateway', async () => {
     await tap('plain');

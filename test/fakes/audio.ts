@@ -54,7 +54,8 @@ class Listeners<T> {
 /**
  * A player without sound. Each call is recorded ("load <url>", "play", "pause", "stop") and moves
  * the state the way a phone's player does; a test drives the rest: a lost stream (`lose`), any
- * other state (`drive`), a method that fails (`failing`) or waits (`hold`/`release`).
+ * other state (`drive`), a method that fails (`failing`; a load also fails for a URL in the
+ * factory's `down`) or waits (`hold`/`release`).
  */
 export class FakeAudioPlayer implements AudioPlayer {
   state: PlayerState = { playing: false, processingState: 'idle' };
@@ -71,13 +72,14 @@ export class FakeAudioPlayer implements AudioPlayer {
 
   async load(url: string): Promise<void> {
     await this.enter('load', `load ${url}`);
-    if (this.failing.has('load') || this.factory.down.has(url)) {
-      this.source = undefined;
+    const failed = this.failing.has('load') || this.factory.down.has(url);
+    this.source = failed ? undefined : url;
+    this.drive({ processingState: 'loading' });
+    // As a phone's player: answered once the source is prepared, or rejected with the playing flag kept.
+    if (failed) {
       this.drive({ processingState: 'idle' });
       throw new Error(`Source error: ${url} cannot be opened`);
     }
-    this.source = url;
-    this.drive({ processingState: 'loading' });
     this.drive({ processingState: 'ready' });
   }
 

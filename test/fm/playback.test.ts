@@ -109,6 +109,25 @@ describe('PlaybackService', () => {
     expect(r.handler.mediaItem?.artist).toBe('News');
   });
 
+  // The player holds the earlier station no longer once it was handed another one.
+  it.each([
+    ['while the other one still loads', (rig: PlaybackRig) => rig.player.hold('load')],
+    ['after the other one failed to load', (rig: PlaybackRig) => rig.audio.players.down.add(OTHER)],
+  ])('loads the station again when the page goes back to it %s', async (_label, meanwhile) => {
+    await r.service.start('Jazz', STATION, '');
+    meanwhile(r);
+    const other = r.service.start('News', OTHER, '').catch((error: unknown) => error);
+    await settle();
+    const back = r.service.start('Jazz', STATION, '');
+    await settle();
+    r.player.release('load');
+    await Promise.all([other, back]);
+    expect(r.player.loads()).toEqual([STATION, OTHER, STATION]);
+    expect(r.player.source).toBe(STATION);
+    expect(r.player.state).toEqual({ playing: true, processingState: 'ready' });
+    expect(r.handler.currentUrl).toBe(STATION);
+  });
+
   it('lets a page stop that comes while a start waits cancel that start\'s keep-awake, Wi-Fi lock and gateway start', async () => {
     await r.service.initialise();
     r.player.hold('load');

@@ -2,6 +2,7 @@ import { HostChannel } from '../../src/app/host-channel';
 import { PlaybackService } from '../../src/fm/playback-service';
 import type { RadioSessionHandler } from '../../src/fm/radio-session-handler';
 import { PROXY_CACHE_CHANNEL } from '../../src/fm/stream-url';
+import type { AudioPlatform } from '../../src/platform/audio';
 import { settle } from '../fakes';
 import { testConfig } from '../support/config';
 import { fakePlatform } from '../support/platform';
@@ -12,14 +13,19 @@ export const STALL_SCRIPT = 'window.__tarnholmFmNativeOnStall && window.__tarnho
 export const commandScript = (command: string) =>
   `window.__tarnholmFmNativeOnRemoteCommand && window.__tarnholmFmNativeOnRemoteCommand("${command}");`;
 
-/** A playback service on fakes, its gateway a recorder and its page a list of scripts. */
-export function playbackRig() {
+/**
+ * A playback service on fakes, its gateway a recorder and its page a list of scripts; with
+ * `playingOn`, on those audio facilities instead of the fake ones (the clock stays virtual).
+ */
+export function playbackRig(playingOn?: AudioPlatform) {
   const platform = fakePlatform();
   const config = testConfig(BASE);
   const host = config.hostChannelName;
   platform.channels.answer(host, 'wifiLockAcquire', true).answer(host, 'wifiLockRelease', true);
   const gateway = new ServiceRecorder();
-  const service = new PlaybackService({ ...platform, config, hostChannel: new HostChannel(platform.channels, config), connectivity: connectivityOf(gateway) });
+  const service = new PlaybackService({
+    ...platform, audio: playingOn ?? platform.audio, config, hostChannel: new HostChannel(platform.channels, config), connectivity: connectivityOf(gateway),
+  });
   const scripts: string[] = [];
   service.pageScriptRunner = (script) => scripts.push(script);
   const { audio, channels, clock, log } = platform;

@@ -154,8 +154,9 @@ describe.each(subjects)('audio ports: $name', ({ start }) => {
   it('goes through load, play, pause, play and stop, telling every change', async () => {
     expect(player.state).toEqual({ playing: false, processingState: 'idle' });
     const { url } = await h.stream();
+    // The load answers once the source can be played.
     await player.load(url);
-    await reaches(false, 'ready');
+    expect(player.state).toEqual({ playing: false, processingState: 'ready' });
     expect(processing[0]).toMatch(/^(loading|buffering)$/);
     toldAsItIs();
     await player.play();
@@ -184,11 +185,19 @@ describe.each(subjects)('audio ports: $name', ({ start }) => {
     expect(processing).not.toContain('completed');
   });
 
-  it('refuses a stream whose server is down, or ends it idle and not playing', async () => {
+  it.each([
+    ['nothing played before', false],
+    ['another stream played', true],
+  ])('rejects a load whose server is down, idle with the playing flag as it was: %s', async (_label, wasPlaying) => {
+    if (wasPlaying) {
+      await player.load((await h.stream()).url);
+      await player.play();
+      await reaches(true, 'ready');
+    }
     const url = await h.downStream();
-    const loaded = await player.load(url).then(() => player.play()).then(() => 'taken', () => 'refused');
-    expect(['taken', 'refused']).toContain(loaded);
-    await reaches(false, 'idle');
+    await expect(player.load(url)).rejects.toThrow();
+    expect(player.state).toEqual({ playing: wasPlaying, processingState: 'idle' });
+    toldAsItIs();
   });
 
   it('stops telling a listener once it is disposed', async () => {

@@ -249,6 +249,8 @@ export class DesktopAudioPlayer implements AudioPlayer {
   private sized: boolean | undefined;
   private currentEngine: AudioEngine | undefined;
   private lossTimer: NodeJS.Timeout | undefined;
+  /** The load still waiting for its source to be playable or to fail. */
+  private pendingLoad: { gen: number; settle: (error?: Error) => void } | undefined;
   private disposed = false;
 
   /** @internal made by `DesktopAudioPlayerFactory` */
@@ -271,14 +273,25 @@ export class DesktopAudioPlayer implements AudioPlayer {
     return this.currentEngine;
   }
 
+  /**
+   * Settles once the element can play the source, as a phone's player answers once the source is
+   * prepared; rejects when it fails first (an error, or no progress for `lossMs`). A load overtaken
+   * by another load or a stop resolves: what the player does is the newer call's.
+   */
   async load(url: string): Promise<void> {
     this.alive();
     const hls = isHlsUrl(url);
+    this.settleLoad();
     const gen = ++this.gen;
     this.loaded = true;
     this.url = url;
     this.sized = undefined;
     this.currentEngine = undefined;
+    const ready = new Promise<void>((resolve, reject) => {
+      this.pendingLoad = { gen, settle: (error) => (error ? reject(error) : resolve()) };
+    });
+    // Awaited only once the page has the source: a failure that comes first must not go unhandled.
+    ready.catch(() => undefined);
     this.update(this.current.playing, 'loading');
     this.armLoss();
     try {
@@ -293,9 +306,11 @@ export class DesktopAudioPlayer implements AudioPlayer {
           const api = window[ns as string] as { load(...a: unknown[]): void };
           api.load(id, g, u, wanted, h);
         }, [this.link.ns, this.id, gen, source, this.current.playing, hls] as const);
+        if (!hls && gen === this.gen) this.currentEngine = 'direct';
       });
     } catch (error) {
       if (gen === this.gen) {
+        this.pendingLoad = undefined;
         this.gen++;
         this.loaded = false;
         this.clearLoss();
@@ -303,6 +318,7 @@ export class DesktopAudioPlayer implements AudioPlayer {
       }
       throw error;
     }
+    await ready;
   }
 
   async play(): Promise<void> {
@@ -345,6 +361,7 @@ export class DesktopAudioPlayer implements AudioPlayer {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.settleLoad(new Error('the audio player was disposed'));
     this.drop();
     this.playbackListeners.clear();
     this.stateListeners.clear();
@@ -359,6 +376,7 @@ export class DesktopAudioPlayer implements AudioPlayer {
       // Idle comes as a loss, and completion only from the end itself.
       if (message.state === 'idle' || message.state === 'completed') return;
       this.update(this.current.playing, message.state);
+      if (message.state === 'ready') this.loadDone();
     } else if (message.kind === 'ended') {
       // A body that ends with its connection (no length given) is a live stream: its end is a loss.
       const real = this.currentEngine === 'direct' ? this.sized === true : !message.live;
@@ -368,6 +386,7 @@ export class DesktopAudioPlayer implements AudioPlayer {
       }
       this.clearLoss();
       this.update(this.current.playing, 'completed');
+      this.loadDone();
     } else if (message.kind === 'progress') {
       this.armLoss();
     } else if (message.kind === 'engine') {
@@ -384,13 +403,33 @@ export class DesktopAudioPlayer implements AudioPlayer {
 
   private lose(reason: string): void {
     this.log?.(`audio player: stream lost: ${reason}`);
+    const loading = this.pendingLoad;
+    this.settleLoad(new Error(`stream not loaded: ${reason}`));
     this.drop();
-    this.update(false, 'idle');
+    // A load that fails leaves the playing flag as it was, as a phone's player does; only a
+    // stream that was there is lost as not playing.
+    this.update(loading ? this.current.playing : false, 'idle');
     // The page lets go of it too (it already has when it noticed first): no more retries of its own.
     this.link.call('stop', this.id).catch(() => undefined);
   }
 
+  /** The waiting load's source can play. */
+  private loadDone(): void {
+    if (this.pendingLoad?.gen !== this.gen) return;
+    this.settleLoad();
+    // Not playing: nothing is due until play.
+    this.armLoss();
+  }
+
+  /** Ends the waiting load, if any: with the error, or as done (also when it was overtaken). */
+  private settleLoad(error?: Error): void {
+    const pending = this.pendingLoad;
+    this.pendingLoad = undefined;
+    pending?.settle(error);
+  }
+
   private drop(): void {
+    this.settleLoad();
     this.gen++;
     this.loaded = false;
     this.currentEngine = undefined;
@@ -400,7 +439,8 @@ export class DesktopAudioPlayer implements AudioPlayer {
   /** Counts down to a loss while the stream should be playing; every sign of progress starts it again. */
   private armLoss(): void {
     this.clearLoss();
-    if (!this.current.playing || !this.loaded || this.current.processingState === 'completed') return;
+    // A load waits for its source whether or not it is to play.
+    if ((!this.current.playing && !this.pendingLoad) || !this.loaded || this.current.processingState === 'completed') return;
     this.lossTimer = setTimeout(() => {
       this.lossTimer = undefined;
       this.lose(`no progress for ${this.lossMs} ms`);
@@ -541,12 +581,12 @@ function playerScript(ns: string, post: string): string {
     load(id, gen, url, wanted, hls) {
       const p = player(id);
       detach(p);
-      Object.assign(p, { gen, wanted, url, reported: undefined, toldAt: -Infinity });
+      // Loading, and a direct stream played directly, go without saying: the other side knows.
+      Object.assign(p, { gen, wanted, url, reported: 'loading', toldAt: -Infinity });
       if (hls && nativeHlsFails && hlsJs()) {
         viaHlsJs(p, url, false);
       } else {
         p.mode = hls ? 'native-hls' : 'direct';
-        if (!hls) told(p, { kind: 'engine', engine: 'direct' });
         p.audio.src = url;
         start(p);
       }

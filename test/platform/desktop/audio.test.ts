@@ -61,8 +61,9 @@ describe('DesktopAudioPlayer', () => {
   it('loads and plays an endless MP3 stream: ready and playing, with bytes flowing while it plays', async () => {
     const player = players.create();
     const states = record(player);
+    // The load answers once the element can play, as a phone's player answers once it is prepared.
     await player.load(`${stream.url}/live.mp3`);
-    expect(player.state).toEqual(is(false, 'loading'));
+    expect(player.state).toEqual(is(false, 'ready'));
     await player.play();
     expect(player.state.playing).toBe(true);
     await reaches(player, is(true, 'ready'));
@@ -124,18 +125,15 @@ describe('DesktopAudioPlayer', () => {
   // a completed source, or no recovery would start.
   describe.concurrent('a stream that is lost ends idle and not playing', () => {
     it.each([
-      ['drops with a reset', '/live.mp3?reset=36000', true, /no progress/],
-      ['stalls with its connection open', '/live.mp3?stall=36000', true, /no progress/],
-      ['never sends anything', '/never.mp3', true, /no progress/],
-      ['ends with its connection, all of it at once (no length: live)', '/live.mp3?end=36000', true, /the live stream ended/],
-      ['ends with its connection mid-stream', '/live.mp3?end=48000', true, /the live stream ended/],
-      ['answers 404', '/missing.mp3', true, /media error/],
-      ['answers 404, loaded without play', '/missing.mp3', false, /media error/],
-    ])('%s', async (_label, path, play, reason) => {
+      ['drops with a reset', '/live.mp3?reset=36000', /no progress/],
+      ['stalls with its connection open', '/live.mp3?stall=36000', /no progress/],
+      ['ends with its connection, all of it at once (no length: live)', '/live.mp3?end=36000', /the live stream ended/],
+      ['ends with its connection mid-stream', '/live.mp3?end=48000', /the live stream ended/],
+    ])('%s', async (_label, path, reason) => {
       const player = players.create();
       const states = record(player);
       await player.load(`${stream.url}${path}`);
-      if (play) await player.play();
+      await player.play();
       await reaches(player, is(false, 'idle'));
       expect(states.map((s) => s.processingState)).not.toContain('completed');
       expect(states.at(-1)).toEqual(is(false, 'idle'));
@@ -145,6 +143,47 @@ describe('DesktopAudioPlayer', () => {
       expect(player.state).toEqual(is(false, 'idle'));
       player.dispose();
     });
+  });
+
+  // A server that is gone or refuses the stream must fail the load itself: a load taken as done
+  // would count every recovery of a dead station as a success.
+  describe.concurrent('a load that fails rejects, the player idle with its playing flag as it was', () => {
+    it.each([
+      ['answers 404', '/missing.mp3', false, /media error/],
+      ['never sends anything', '/never.mp3', false, /no progress for 1500 ms/],
+      ['answers 404 while another stream plays', '/missing.mp3', true, /media error/],
+      ['never sends anything while another stream plays', '/never.mp3', true, /no progress/],
+    ])('%s', async (_label, path, wasPlaying, reason) => {
+      const player = players.create();
+      if (wasPlaying) {
+        await player.load(`${stream.url}/live.mp3`);
+        await player.play();
+        await reaches(player, is(true, 'ready'));
+      }
+      const states = record(player);
+      await expect(player.load(`${stream.url}${path}`)).rejects.toThrow(reason);
+      expect(player.state).toEqual(is(wasPlaying, 'idle'));
+      expect(states.map((s) => s.processingState)).not.toContain('ready');
+      expect(states.at(-1)).toEqual(is(wasPlaying, 'idle'));
+      expect(logged.some((line) => line.startsWith('audio player: stream lost: ') && reason.test(line))).toBe(true);
+      player.dispose();
+    });
+  });
+
+  it('resolves a load that a newer load or a stop overtakes, the newer call deciding', async () => {
+    const player = players.create();
+    const overtaken = player.load(`${stream.url}/never.mp3`);
+    const newer = player.load(`${stream.url}/live.mp3`);
+    await expect(overtaken).resolves.toBeUndefined();
+    await expect(newer).resolves.toBeUndefined();
+    expect(player.state).toEqual(is(false, 'ready'));
+    const stopped = player.load(`${stream.url}/never.mp3`);
+    await player.stop();
+    await expect(stopped).resolves.toBeUndefined();
+    expect(player.state).toEqual(is(false, 'idle'));
+    const disposed = player.load(`${stream.url}/never.mp3`);
+    player.dispose();
+    await expect(disposed).rejects.toThrow(/disposed/);
   });
 
   it('completes a source with a real end (its length given), still playing', async () => {
@@ -160,11 +199,9 @@ describe('DesktopAudioPlayer', () => {
     await player.stop();
   });
 
-  it('plays again after a loss once it is loaded again', async () => {
+  it('plays again after a failed load once it is loaded again', async () => {
     const player = players.create();
-    await player.load(`${stream.url}/never.mp3`);
-    await player.play();
-    await reaches(player, is(false, 'idle'));
+    await expect(player.load(`${stream.url}/never.mp3`)).rejects.toThrow(/no progress/);
     await player.load(`${stream.url}/live.mp3`);
     await player.play();
     await reaches(player, is(true, 'ready'));
