@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { DialogHandle, DialogModel, ModalDialogs } from '../dialogs';
 import type { Disposer } from '../events';
 import type { AppState } from '../lifecycle';
@@ -172,6 +172,8 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
   private readonly heightListeners = new Set<(height: number) => void>();
   private readonly mediaListeners = new Set<(command: MediaNotificationCommand) => void>();
   private media: MediaNotificationView | undefined;
+  /** A drawing of the media notification is on its way: it takes the newest view. */
+  private mediaQueued = false;
   private needed = 0;
   private readonly windows = new Set<WatchedWindow>();
   private readonly dialogs = new Map<number, (answer: DialogAnswer) => void>();
@@ -292,7 +294,7 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
       this.windowPage = page;
       const files = await fonts;
       await Promise.all([
-        page.route(`${NATIVE_UI_ORIGIN}/**`, (route) => serve(route, html, files)),
+        serveOwnOrigin(page, html, files),
         page.emulateMedia({ colorScheme: 'dark' }),
         page.context().newCDPSession(page).then((session) => session.send('Emulation.setLocaleOverride', { locale: 'zh-CN' })),
         page.addInitScript(BROWSER_KEYS_SCRIPT),
@@ -310,9 +312,9 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
         throw closedEarly();
       }
       const files = await fonts;
-      await context.route(`${NATIVE_UI_ORIGIN}/**`, (route) => serve(route, html, files));
       page = await context.newPage();
       this.windowPage = page;
+      await serveOwnOrigin(page, html, files);
     }
     page.on('pageerror', (error) => this.raise(error));
     await page.exposeFunction('__nativeUiPost', (event: unknown) => this.onPageEvent(event));
@@ -333,7 +335,7 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
       const [page, files] = await Promise.all([windows.open(this.options.windowWidth ?? 390, this.viewInsets.top), loadFonts()]);
       const documents = { [STATUS_BAR_PATH]: statusBarHtml(this.viewInsets) };
       await Promise.all([
-        page.route(`${NATIVE_UI_ORIGIN}/**`, (route) => serve(route, documents, files)),
+        serveOwnOrigin(page, documents, files),
         page.emulateMedia({ colorScheme: 'dark' }),
         page.addInitScript(BROWSER_KEYS_SCRIPT),
         // The system back keys work from every window of the phone.
@@ -617,17 +619,23 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
   showMediaNotification(view: MediaNotificationView | undefined): void {
     if (this.closed) return;
     this.media = view && { ...view, controls: view.controls.map((control) => ({ ...control })) };
-    const shown = view && {
-      title: view.title,
-      artist: view.artist,
-      album: view.album,
-      artworkUri: webUrl(view.artworkUri),
-      playing: view.playing,
-      processingState: view.processingState,
-      controls: view.controls.map(({ action, label, icon, enabled }) => ({ action, label, icon, enabled })),
-      dismissible: view.dismissible,
-    };
-    this.paint('media', shown, webUrl(this.options.defaultArtworkUrl));
+    // One drawing for the updates that come while one waits its turn (a start publishes several).
+    if (this.mediaQueued) return;
+    this.mediaQueued = true;
+    void this.paintWith('media', () => {
+      this.mediaQueued = false;
+      const shown = this.media && {
+        title: this.media.title,
+        artist: this.media.artist,
+        album: this.media.album,
+        artworkUri: webUrl(this.media.artworkUri),
+        playing: this.media.playing,
+        processingState: this.media.processingState,
+        controls: this.media.controls.map(({ action, label, icon, enabled }) => ({ action, label, icon, enabled })),
+        dismissible: this.media.dismissible,
+      };
+      return [shown, webUrl(this.options.defaultArtworkUrl)];
+    });
   }
 
   /** Told what the listener does with the media notification: a control's action, `dismiss` or `tap`. */
@@ -950,15 +958,32 @@ async function textFontAnswer(path: string): Promise<{ contentType: string; body
   return undefined;
 }
 
-/** Answers the window's documents (by path), the glyph fonts and the text font. */
-async function serve(route: Route, documents: Readonly<Record<string, string>>, fonts: Map<string, Buffer>): Promise<void> {
-  const path = new URL(route.request().url()).pathname;
-  const font = fonts.get(path);
-  const text = font ? undefined : await textFontAnswer(path);
-  if (Object.hasOwn(documents, path)) await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: documents[path]! });
-  else if (font) await route.fulfill({ status: 200, contentType: 'font/woff2', body: font });
-  else if (text) await route.fulfill({ status: 200, ...text });
-  else await route.fulfill({ status: 404, body: '' });
+/**
+ * Answers the window's documents (by path), the glyph fonts and the text font, through the page's
+ * own interception of its origin alone: a route would hold every request of the window (each
+ * stream, each artwork) for a round trip to Node.
+ */
+async function serveOwnOrigin(page: Page, documents: Readonly<Record<string, string>>, fonts: Map<string, Buffer>): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  session.on('Fetch.requestPaused', (event) => {
+    void answer(event.request.url).then(
+      ({ status, contentType, body }) => session.send('Fetch.fulfillRequest', {
+        requestId: event.requestId, responseCode: status,
+        responseHeaders: contentType ? [{ name: 'content-type', value: contentType }] : [],
+        body: Buffer.from(body).toString('base64'),
+      }),
+    ).catch(() => undefined); // the window went away meanwhile
+  });
+  await session.send('Fetch.enable', { patterns: [{ urlPattern: `${NATIVE_UI_ORIGIN}/*`, requestStage: 'Request' }] });
+
+  async function answer(url: string): Promise<{ status: number; contentType?: string; body: string | Buffer }> {
+    const path = new URL(url).pathname;
+    const font = fonts.get(path);
+    if (Object.hasOwn(documents, path)) return { status: 200, contentType: 'text/html; charset=utf-8', body: documents[path]! };
+    if (font) return { status: 200, contentType: 'font/woff2', body: font };
+    const text = await textFontAnswer(path);
+    return text ? { status: 200, ...text } : { status: 404, body: '' };
+  }
 }
 
 async function windowOf(session: CDPSession) {
