@@ -13,7 +13,7 @@ import type { Preferences } from '../src/platform/preferences';
 import { compare, median, timed } from './support';
 
 const RESTARTS = 20;
-const EVENTS = 1000;
+const EVENTS = 400;
 const CLIENT_ID = 'vesk-app-0be4c4-1797700000000';
 const lines: string[] = [];
 
@@ -71,15 +71,26 @@ async function publishPath(broker: DemoBroker, portal: DemoPortal): Promise<void
   const { config, link, connectivity } = gateway(portal, 'publish');
   await connectivity.start();
   await until(() => link.isConnected, 5000);
-  const bare = await mqtt.connectAsync(broker.url, { clientId: 'bare-bench', username: broker.username, password: broker.password, protocolId: 'MQIsdp', protocolVersion: 3, reconnectPeriod: 0, keepalive: 60 });
+  const connectBare = () => mqtt.connectAsync(broker.url, { clientId: 'bare-bench', username: broker.username, password: broker.password, protocolId: 'MQIsdp', protocolVersion: 3, reconnectPeriod: 0, keepalive: 60 });
+  let bare = await connectBare();
   try {
     await compare({
       name: 'play events to the broker',
       unit: 'events/s',
-      // Each side's rate swings with the machine from round to round: the median needs many.
-      rounds: 25,
+      // Each side's rate swings from round to round with the machine: many short rounds give a steady median.
+      rounds: 41,
       warmUp: 2,
-      goal: { ratio: 0.8, atMost: false },
+      goal: { ratio: 0.9, atMost: false },
+      // What the broker keeps from round to round (its sessions, its record, its heap) weighed on
+      // each pair differently: every pair starts on a broker just restarted, both sides connected.
+      beforeRound: async (round) => {
+        await bare.endAsync();
+        await broker.stop();
+        await broker.start();
+        bare = await connectBare();
+        await until(() => link.isConnected && broker.connectedClients === 2, 10_000, () => `round ${round}: link ${link.isConnected}, ${broker.connectedClients} connected`);
+        broker.reset();
+      },
       shell: async () => {
         broker.reset();
         return EVENTS / ((await timed(async () => {

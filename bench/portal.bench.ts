@@ -71,7 +71,7 @@ async function coldStart(portal: DemoPortal, dir: string): Promise<void> {
     rounds: 9,
     // The first runs fill the disk cache, tsx's transform cache and the data folder.
     warmUp: 2,
-    goal: { ratio: 1.1, atMost: true },
+    goal: { ratio: 1.05, atMost: true },
     shell: () => launchUntil(['bin/portal-shell.ts', '--portal-url', portal.baseUrl, '--ca-file', caFile, '--headless', '--data-dir', dataDir], SHELL_LOADED, true),
     baseline: () => launchUntil(['bench/bare-start.ts', url, caFile], BARE_LOADED, false),
   });
@@ -108,7 +108,7 @@ async function bridge(portal: DemoPortal, dataDir: string): Promise<void> {
       unit: 'msg/s',
       rounds: ROUNDS,
       warmUp: 1,
-      goal: { ratio: 0.8, atMost: false },
+      goal: { ratio: 0.9, atMost: false },
       shell: async () => {
         arrived = 0;
         return MESSAGES / ((await timed(async () => {

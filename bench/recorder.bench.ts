@@ -111,7 +111,7 @@ export async function run(): Promise<void> {
       unit: 'MB/s',
       rounds: 11,
       warmUp: 1,
-      goal: { ratio: 0.95, atMost: false },
+      goal: { ratio: 1.0, atMost: false },
       shell: async () => {
         const { path, seconds } = await recorder.record(station, ROUND_MS);
         const { size } = await stat(path);

@@ -34,6 +34,8 @@ export interface Comparison {
   /** Rounds run first and left out: they warm caches, the JIT and the disk on both sides. */
   warmUp?: number;
   goal: Goal;
+  /** Run before each round's pair of measurements, untimed: a fresh state that both sides then share. */
+  beforeRound?(round: number): Promise<void>;
   /** One measurement of each side; the round number counts the warm-up rounds too. */
   shell(round: number): Promise<number>;
   baseline(round: number): Promise<number>;
@@ -60,6 +62,7 @@ export async function compare(comparison: Comparison): Promise<Compared> {
   for (let round = 0; round < warmUp + rounds; round++) {
     let s: number;
     let b: number;
+    await comparison.beforeRound?.(round);
     if (round % 2 === 0) {
       s = await comparison.shell(round);
       b = await comparison.baseline(round);

@@ -73,7 +73,7 @@ export async function run(): Promise<void> {
       unit: 'MB/s',
       rounds: 5,
       warmUp: 1,
-      goal: { ratio: 0.9, atMost: false },
+      goal: { ratio: 1.0, atMost: false },
       shell: async (round) => {
         const file = join(dir, `shell-${round}.apk`);
         return rate(file, await shellDownload(http, portal.url, file));
