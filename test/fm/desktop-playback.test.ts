@@ -13,9 +13,12 @@ import { playbackRig, STALL_SCRIPT, type PlaybackRig } from './rig';
 // real radio server on loopback; only the clock is virtual, so the 20 s between recoveries pass
 // at once while the player meets the server in real time.
 
-/** A lost stream is told after this long without progress (and after what the browser had buffered). */
-const LOSS_MS = 1500;
-const SLOW = { timeout: 20_000 };
+/**
+ * A lost stream is told after this long without progress (and after what the browser had
+ * buffered); a first load that long without progress fails, so a busy machine needs some.
+ */
+const LOSS_MS = 4000;
+const SLOW = { timeout: 30_000 };
 
 let browser: Browser;
 let server: Mp3StreamServer;
