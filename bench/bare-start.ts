@@ -2,7 +2,7 @@
 // loads one URL in a page of its own and says "loaded" when the page's load event has come.
 // Usage: tsx bench/bare-start.ts <url> <CA file>
 import { readFileSync } from 'node:fs';
-import { launchChromium } from '../src/platform/desktop/chromium';
+import { launchChromium } from '../src/platform/desktop/launch/chromium';
 
 const [url, caFile] = process.argv.slice(2);
 if (!url || !caFile) throw new Error('usage: bare-start.ts <url> <CA file>');

@@ -10,8 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DemoPortal } from '../devportal/index';
 import { main } from '../src/app/main';
-import { InProcessMethodChannels } from '../src/platform/desktop/channels';
-import { DesktopNativeHost, PROXY_CACHE_CHANNEL } from '../src/platform/desktop/native-host';
+import { InProcessMethodChannels } from '../src/platform/desktop/webview/channels';
+import { DesktopNativeHost, PROXY_CACHE_CHANNEL } from '../src/platform/desktop/host/native-host';
 import { benchRuntime, compare, roleProcess, timed } from './support';
 
 const ROUND_BYTES = 64 * 1024 * 1024;

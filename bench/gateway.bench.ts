@@ -6,9 +6,9 @@ import { ClientIdentity } from '../src/app/client-identity';
 import { GatewayConnectivity } from '../src/gateway/connectivity';
 import { heartbeatPayload, playStatusPayload, usageEvent, usagePayload } from '../src/gateway/messages';
 import { GatewayMqttClient } from '../src/gateway/mqtt-client';
-import { CryptoRandom, SystemClock } from '../src/platform/desktop/basics';
-import { UndiciHttpTransport } from '../src/platform/desktop/http';
-import { MqttJsClientFactory } from '../src/platform/desktop/mqtt';
+import { CryptoRandom, SystemClock } from '../src/platform/desktop/node/basics';
+import { UndiciHttpTransport } from '../src/platform/desktop/node/http';
+import { MqttJsClientFactory } from '../src/platform/desktop/node/mqtt';
 import type { Preferences } from '../src/platform/preferences';
 import { compare, median, timed } from './support';
 

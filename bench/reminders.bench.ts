@@ -4,9 +4,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Notifications, TimeZones } from '../src/platform/notifications';
-import { SystemClock } from '../src/platform/desktop/basics';
-import { DesktopNotifications } from '../src/platform/desktop/notifications';
-import { LuxonTimeZones } from '../src/platform/desktop/timezones';
+import { SystemClock } from '../src/platform/desktop/node/basics';
+import { DesktopNotifications } from '../src/platform/desktop/node/notifications';
+import { LuxonTimeZones } from '../src/platform/desktop/node/timezones';
 import { ReminderScheduler } from '../src/reminders/reminder-scheduler';
 import { compare, timed } from './support';
 

@@ -6,8 +6,8 @@ import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { AppConfig } from '../src/app/app-config';
-import { ProcessErrorHooks } from '../src/platform/desktop/lifecycle';
-import { startDesktopRuntime, type DesktopRuntime } from '../src/platform/desktop/runtime';
+import { ProcessErrorHooks } from '../src/platform/desktop/launch/lifecycle';
+import { startDesktopRuntime, type DesktopRuntime } from '../src/platform/desktop/launch/runtime';
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -8,7 +8,7 @@ import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DemoPortal, PACKAGE_PATH } from '../devportal/index';
-import { UndiciHttpTransport } from '../src/platform/desktop/http';
+import { UndiciHttpTransport } from '../src/platform/desktop/node/http';
 import { compare, roleProcess } from './support';
 
 const PACKAGE_BYTES = 200 * 1024 * 1024;

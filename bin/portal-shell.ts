@@ -6,8 +6,8 @@ import { createServer } from 'node:net';
 import type { DemoBroker, DemoPortal } from '../devportal/index';
 import { AppConfig } from '../src/app/app-config';
 import type { Shell } from '../src/app/main';
-import type { DesktopRuntime } from '../src/platform/desktop/runtime';
-import { checkDataDir, fileErrorText, helpText, loadSettings, requestedInfo, SettingsError } from '../src/platform/desktop/settings';
+import type { DesktopRuntime } from '../src/platform/desktop/launch/runtime';
+import { checkDataDir, fileErrorText, helpText, loadSettings, requestedInfo, SettingsError } from '../src/platform/desktop/launch/settings';
 
 const argv = process.argv.slice(2);
 const started: { broker?: DemoBroker; portal?: DemoPortal; runtime?: DesktopRuntime; shell?: Shell } = {};
@@ -50,7 +50,7 @@ async function start(): Promise<void> {
     process.stdout.write('no display: running headless\n');
   }
   const [{ startDesktopRuntime }, { findChromium }] = await Promise.all([
-    import('../src/platform/desktop/runtime'), import('../src/platform/desktop/chromium'),
+    import('../src/platform/desktop/launch/runtime'), import('../src/platform/desktop/launch/chromium'),
   ]);
   settings.browserPath = findChromium(settings.browserPath);
 

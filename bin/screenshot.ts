@@ -7,11 +7,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { DemoPortal } from '../devportal/index';
-import { startVirtualDisplay, toPng, type VirtualDisplay } from './display-capture';
+import { startVirtualDisplay, toPng, type VirtualDisplay } from '../test/support/display-capture';
 import { AppConfig } from '../src/app/app-config';
 import { main } from '../src/app/main';
-import { ProcessErrorHooks } from '../src/platform/desktop/lifecycle';
-import { startDesktopRuntime } from '../src/platform/desktop/runtime';
+import { ProcessErrorHooks } from '../src/platform/desktop/launch/lifecycle';
+import { startDesktopRuntime } from '../src/platform/desktop/launch/runtime';
 
 const args = process.argv.slice(2);
 if (args.length > 1 || args[0]?.startsWith('-')) {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildUserAgent, ClientIdentity, deviceModelText } from '../../src/app/client-identity';
-import { FilePreferences } from '../../src/platform/desktop/preferences';
+import { FilePreferences } from '../../src/platform/desktop/node/preferences';
 import type { Preferences } from '../../src/platform/preferences';
 import { FakeDeviceInfo, MemoryLog, MemoryPreferences, ScriptedRandom, VirtualClock } from '../fakes';
 import { testConfig } from '../support/config';

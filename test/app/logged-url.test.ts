@@ -7,7 +7,7 @@ import { errorText } from '../../src/app/text';
 import { loggedUrl, withLoggedUrls } from '../../src/app/url';
 import { StreamRecorder } from '../../src/fm/stream-recorder';
 import { GatewayIssueReporter } from '../../src/gateway/issue-reporter';
-import { UndiciHttpTransport } from '../../src/platform/desktop/http';
+import { UndiciHttpTransport } from '../../src/platform/desktop/node/http';
 import { NativeBridge } from '../../src/portal/native-bridge';
 import { UpdateRun } from '../../src/update/update-run';
 import { FakeHttpTransport, MemoryFileSystem, MemoryLog, VirtualClock } from '../fakes';

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { main, TOOLKIT_ERROR_KIND } from '../../src/app/main';
-import { ProcessErrorHooks } from '../../src/platform/desktop/lifecycle';
+import { ProcessErrorHooks } from '../../src/platform/desktop/launch/lifecycle';
 import type { HttpRequest } from '../../src/platform/http';
 import { settle } from '../fakes';
 import { FakeNotificationSource } from '../update/rig';

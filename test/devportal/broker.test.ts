@@ -2,7 +2,7 @@ import { connect as connectTcp } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connectAsync, type IClientOptions, type MqttClient } from 'mqtt';
 import { DemoBroker, DemoPortal } from '../../devportal/index';
-import { UndiciHttpTransport } from '../../src/platform/desktop/http';
+import { UndiciHttpTransport } from '../../src/platform/desktop/node/http';
 import { tempDirs } from '../platform/temp-dir';
 
 const tempDir = tempDirs('suite');

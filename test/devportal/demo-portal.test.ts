@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DemoPortal } from '../../devportal/index';
-import { UndiciHttpTransport } from '../../src/platform/desktop/http';
+import { UndiciHttpTransport } from '../../src/platform/desktop/node/http';
 import { utf8Encode } from '../../src/app/text';
 
 describe('the demo portal', () => {

@@ -5,8 +5,8 @@ import { promisify } from 'node:util';
 import { connectAsync, type MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DemoBroker, DemoPortal, demoPackage, MIRROR_PATH, PACKAGE_PATH, packageAnswer } from '../../devportal/index';
-import { UndiciHttpTransport } from '../../src/platform/desktop/http';
-import { isAndroidPackage } from '../../src/platform/desktop/native-host';
+import { UndiciHttpTransport } from '../../src/platform/desktop/node/http';
+import { isAndroidPackage } from '../../src/platform/desktop/host/native-host';
 import { readUpdateObject } from '../../src/update/update-info';
 import { tempDirs } from '../platform/temp-dir';
 

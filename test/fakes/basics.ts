@@ -1,6 +1,6 @@
 import type { BuildInfo, DeviceInfo } from '../../src/platform/device';
 import type { Disposer } from '../../src/platform/events';
-import { DesktopLifecycle } from '../../src/platform/desktop/lifecycle';
+import { DesktopLifecycle } from '../../src/platform/desktop/launch/lifecycle';
 import type { AppState, ErrorHooks, ToolkitErrorReport } from '../../src/platform/lifecycle';
 import type { DebugLog } from '../../src/platform/log';
 import type { Preferences } from '../../src/platform/preferences';

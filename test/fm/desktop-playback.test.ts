@@ -1,10 +1,10 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DemoPortal } from '../../devportal/index';
-import { createDesktopAudio, type DesktopAudio } from '../../src/platform/desktop/audio';
-import { DesktopLifecycle, ProcessErrorHooks } from '../../src/platform/desktop/lifecycle';
-import { DesktopNativeScreen } from '../../src/platform/desktop/native-ui';
-import { ProxyRelay } from '../../src/platform/desktop/proxy-relay';
+import { createDesktopAudio, type DesktopAudio } from '../../src/platform/desktop/audio/audio';
+import { DesktopLifecycle, ProcessErrorHooks } from '../../src/platform/desktop/launch/lifecycle';
+import { DesktopNativeScreen } from '../../src/platform/desktop/native-window/native-ui';
+import { ProxyRelay } from '../../src/platform/desktop/host/stream-relay';
 import { headlessChromium } from '../support/chromium';
 import { startMp3Stream, type Mp3StreamServer } from '../support/mp3-stream';
 import { playbackRig, STALL_SCRIPT, type PlaybackRig } from './rig';

@@ -5,7 +5,7 @@ import { AppConfig } from '../../src/app/app-config';
 import { ClientIdentity } from '../../src/app/client-identity';
 import { GatewayConnectivity } from '../../src/gateway/connectivity';
 import { GatewayMqttClient } from '../../src/gateway/mqtt-client';
-import { MqttJsClientFactory } from '../../src/platform/desktop/mqtt';
+import { MqttJsClientFactory } from '../../src/platform/desktop/node/mqtt';
 import type { HttpTransport } from '../../src/platform/http';
 import { FakeDeviceInfo, MemoryLog, MemoryPreferences, ScriptedRandom, VirtualClock } from '../fakes';
 import { startDemoPortal } from '../support/portal';

@@ -3,9 +3,9 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type {
   AudioInterruption, AudioPlatform, AudioPlayer, AudioServiceConfig, MediaSessionHandler, PlayerProcessingState, PlayerState,
 } from '../../src/platform/audio';
-import { createDesktopAudio } from '../../src/platform/desktop/audio';
-import { DesktopLifecycle, ProcessErrorHooks } from '../../src/platform/desktop/lifecycle';
-import { DesktopNativeScreen } from '../../src/platform/desktop/native-ui';
+import { createDesktopAudio } from '../../src/platform/desktop/audio/audio';
+import { DesktopLifecycle, ProcessErrorHooks } from '../../src/platform/desktop/launch/lifecycle';
+import { DesktopNativeScreen } from '../../src/platform/desktop/native-window/native-ui';
 import { FakeAudioPlatform, settle } from '../fakes';
 import { headlessChromium } from '../support/chromium';
 import { startMp3Stream, type Mp3StreamServer } from '../support/mp3-stream';

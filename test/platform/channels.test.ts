@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { MethodChannels } from '../../src/platform/channels';
-import { InProcessMethodChannels, MissingPluginError } from '../../src/platform/desktop/channels';
+import { InProcessMethodChannels, MissingPluginError } from '../../src/platform/desktop/webview/channels';
 import { FakeMethodChannels } from '../fakes';
 
 type NativeMethod = (args: Record<string, unknown> | undefined) => unknown;

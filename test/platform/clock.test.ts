@@ -1,7 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { delay, type Clock, type Timer } from '../../src/platform/clock';
-import { SystemClock } from '../../src/platform/desktop/basics';
+import { SystemClock } from '../../src/platform/desktop/node/basics';
 import { VirtualClock } from '../fakes';
 
 interface ClockHarness {

@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DesktopDeviceInfo, type DesktopDeviceOptions } from '../../src/platform/desktop/device';
+import { DesktopDeviceInfo, type DesktopDeviceOptions } from '../../src/platform/desktop/node/device';
 import type { BuildInfo, DeviceInfo } from '../../src/platform/device';
 import { FakeDeviceInfo } from '../fakes';
 import { tempDirs } from './temp-dir';

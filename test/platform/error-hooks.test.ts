@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { inspect } from 'node:util';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ProcessErrorHooks } from '../../src/platform/desktop/lifecycle';
+import { ProcessErrorHooks } from '../../src/platform/desktop/launch/lifecycle';
 import type { ErrorHooks } from '../../src/platform/lifecycle';
 import { FakeErrorHooks } from '../fakes';
 

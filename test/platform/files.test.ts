@@ -1,7 +1,7 @@
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { NodeFileSystem } from '../../src/platform/desktop/files';
+import { NodeFileSystem } from '../../src/platform/desktop/node/files';
 import type { FileSystem } from '../../src/platform/files';
 import { MemoryFileSystem } from '../fakes';
 import { tempDirs } from './temp-dir';

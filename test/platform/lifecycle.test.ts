@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
-import { DesktopLifecycle, watchWindowStates } from '../../src/platform/desktop/lifecycle';
+import { DesktopLifecycle, watchWindowStates } from '../../src/platform/desktop/launch/lifecycle';
 import type { AppLifecycle, AppState } from '../../src/platform/lifecycle';
 import { FakeLifecycle } from '../fakes';
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { StderrLog } from '../../src/platform/desktop/basics';
+import { StderrLog } from '../../src/platform/desktop/node/basics';
 import type { DebugLog } from '../../src/platform/log';
 import { MemoryLog } from '../fakes';
 

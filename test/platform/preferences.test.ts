@@ -1,7 +1,7 @@
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FilePreferences } from '../../src/platform/desktop/preferences';
+import { FilePreferences } from '../../src/platform/desktop/node/preferences';
 import type { Preferences } from '../../src/platform/preferences';
 import { MemoryPreferences } from '../fakes';
 import { leftoversBeside } from '../support/stale-temps';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CryptoRandom } from '../../src/platform/desktop/basics';
+import { CryptoRandom } from '../../src/platform/desktop/node/basics';
 import type { SecureRandom } from '../../src/platform/random';
 import { ScriptedRandom } from '../fakes';
 

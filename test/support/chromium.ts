@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright-core';
-import { launchChromium } from '../../src/platform/desktop/chromium';
+import { launchChromium } from '../../src/platform/desktop/launch/chromium';
 
 /** Headless Chromium that trusts the given certificates (the demo portal's). */
 export function headlessChromium(trustedCertificates: string[] = []): Promise<Browser> {

@@ -5,9 +5,9 @@ import type { Page } from 'playwright-core';
 import type { DemoPortal } from '../../devportal/index';
 import { AppConfig } from '../../src/app/app-config';
 import { main, type Shell } from '../../src/app/main';
-import { ProcessErrorHooks } from '../../src/platform/desktop/lifecycle';
-import { startDesktopRuntime, type DesktopRuntime } from '../../src/platform/desktop/runtime';
-import type { DesktopSettings } from '../../src/platform/desktop/settings';
+import { ProcessErrorHooks } from '../../src/platform/desktop/launch/lifecycle';
+import { startDesktopRuntime, type DesktopRuntime } from '../../src/platform/desktop/launch/runtime';
+import type { DesktopSettings } from '../../src/platform/desktop/launch/settings';
 import { MemoryLog } from '../fakes';
 
 export const PORTAL_HOST = 'portal.test';

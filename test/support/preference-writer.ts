@@ -1,5 +1,5 @@
 // Child process for the crash test: rewrites the preferences file as fast as it can until killed.
-import { FilePreferences } from '../../src/platform/desktop/preferences';
+import { FilePreferences } from '../../src/platform/desktop/node/preferences';
 
 const prefs = new FilePreferences(process.argv[2]!);
 const filler = 'x'.repeat(256 * 1024);

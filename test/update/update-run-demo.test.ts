@@ -7,8 +7,8 @@ import { DemoPortal, demoPackage, packageAnswer, type PackageAnswerOptions } fro
 import { pushedOffer } from '../../devportal/updates';
 import { ClientIdentity } from '../../src/app/client-identity';
 import { errorText } from '../../src/app/text';
-import { NodeFileSystem } from '../../src/platform/desktop/files';
-import { UndiciHttpTransport } from '../../src/platform/desktop/http';
+import { NodeFileSystem } from '../../src/platform/desktop/node/files';
+import { UndiciHttpTransport } from '../../src/platform/desktop/node/http';
 import { GatewayAppUpdate } from '../../src/update/app-update';
 import type { UpdateInfo } from '../../src/update/update-info';
 import { UpdatePromptDialog } from '../../src/update/update-prompt';

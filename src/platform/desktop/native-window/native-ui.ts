@@ -1,0 +1,1031 @@
+import { execFile } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { DialogHandle, DialogModel, ModalDialogs } from '../../dialogs';
+import type { Disposer } from '../../events';
+import type { AppState } from '../../lifecycle';
+import type { DebugLog } from '../../log';
+import type { AppFrame, DestinationBarItem, NativeScreen, OverlayStyle, SystemUi, ViewInsets } from '../../screen';
+import type { AppWindows } from '../launch/app-windows';
+import type { KeepAwakeState, MediaNotificationCommand, MediaNotificationView } from '../audio/audio';
+import { backKeysScript, BROWSER_KEYS_SCRIPT } from './browser-keys';
+import { stackOf, type DesktopLifecycle, type ProcessErrorHooks } from '../launch/lifecycle';
+import type { ShownNotification } from '../node/notifications';
+import {
+  argbToCss, BACK_LABEL, FILLED_FONT, FONT_FILES, NATIVE_UI_ORIGIN, nativeUiHtml, OUTLINED_FONT, SCREEN_BACKGROUND, scrimScript, STATUS_BAR_PATH,
+  statusBarHtml, TEXT_FONT, TEXT_FONT_CSS, TEXT_FONT_DIR, TEXT_FONT_PACKAGE, textFontFaces, windowWatchScript,
+} from './native-ui-page';
+
+export { argbToCss, withOpacity } from './native-ui-page';
+
+/** The status bar window's way to the system back. */
+const STATUS_BACK = '__statusBarBack';
+
+export interface DesktopNativeScreenOptions {
+  browser: Browser;
+  lifecycle: DesktopLifecycle;
+  errorHooks: Pick<ProcessErrorHooks, 'raiseToolkitError'>;
+  log: DebugLog;
+  /** The system bars' emulated space; all 0 when not given. */
+  insets?: ViewInsets;
+  /** Logical pixels; 390 when not given. */
+  windowWidth?: number;
+  /** Logical pixels; 320 when not given. */
+  windowHeight?: number;
+  /** Whether the browser shows real windows (they are minimised when the app goes to the background). */
+  headed?: boolean;
+  /** With a display: the window is the first of these app windows. */
+  windows?: AppWindows;
+  /** How long the app may be without a focused window before it counts as inactive: covers focus moving between the runtime's windows. */
+  focusHopMs?: number;
+  /** Whether fired notifications also go to the desktop through notify-send; as `headed` when not given. */
+  desktopNotifications?: boolean;
+  /** How long a notification card stays in the window; 10 s when not given. */
+  notificationMs?: number;
+  /** Drawn in the media notification when its artwork cannot be loaded (the portal's icon); a glyph when not given. */
+  defaultArtworkUrl?: string;
+}
+
+/** A small modal surface in the native window: a title, a text, buttons, and optionally a file input. */
+export interface NativeDialog {
+  title: string;
+  message?: string;
+  /** Button labels, left to right. */
+  actions: string[];
+  /** A file input; `rejectText` is shown when a chosen file does not match `accept`. */
+  file?: { accept: string; rejectText: string };
+}
+
+export interface PickedFile {
+  name: string;
+  type: string;
+  bytes: Uint8Array;
+}
+
+export type DialogAnswer =
+  | { kind: 'action'; index: number }
+  | { kind: 'file'; file: PickedFile }
+  /** Closed by back, or by the window going away. */
+  | { kind: 'dismissed' };
+
+export interface NativeDialogs {
+  showDialog(dialog: NativeDialog): Promise<DialogAnswer>;
+}
+
+/** A share sheet: the file shared, the targets it can go to, and a line telling how a target fared. */
+export interface ShareSheet {
+  title: string;
+  /** The file's name and its size, drawn as text. */
+  name: string;
+  detail: string;
+  /** The file's glyph of the icon font; a sound file's when not given. */
+  icon?: string;
+  /** Top to bottom, each with a glyph of the icon font. */
+  targets: Array<{ label: string; icon: string }>;
+  cancel: string;
+}
+
+export interface ShareSheetEvents {
+  /** A target was chosen on the sheet; it stays open until it is closed. */
+  onTarget(index: number, sheet: OpenShareSheet): void;
+  /** Closed by cancel, back, `close` or the window going away; told once. */
+  onClosed?(): void;
+}
+
+export interface OpenShareSheet {
+  readonly closed: boolean;
+  /** Shows a line under the file, as text; `failed` marks it as a failure. */
+  status(text: string, failed?: boolean): void;
+  close(): void;
+}
+
+export interface ShareSheets {
+  /** Resolves once the sheet is drawn; rejects when the window cannot draw it. */
+  showShareSheet(sheet: ShareSheet, events: ShareSheetEvents): Promise<OpenShareSheet>;
+}
+
+/** What the system UI calls recorded, for anyone who needs to know what was applied. */
+export interface AppliedSystemUi {
+  edgeToEdge: boolean;
+  overlayStyle: OverlayStyle | undefined;
+}
+
+interface WindowReport {
+  visible: boolean;
+  focused: boolean;
+}
+
+interface WatchedWindow {
+  page: Page;
+  session: CDPSession;
+  report?: WindowReport;
+  closed: boolean;
+  /** The page's watch worlds, one per frame, where the scrim is drawn; absent for the runtime's own windows. */
+  worlds?: Set<number>;
+}
+
+type PageEvent =
+  | { type: 'tap'; index: number }
+  | { type: 'back' }
+  | { type: 'height'; value: number }
+  | { type: 'media'; command: string }
+  | { type: 'dialog'; id: number; index?: number; file?: { name: string; type: string; data: string } }
+  | { type: 'sheet'; id: number; index?: number; cancel?: boolean }
+  | { type: 'modal'; id: number; button?: string; outside?: boolean }
+  | { type: 'scrim'; on: boolean };
+
+interface OpenModal {
+  model: DialogModel;
+  onButton: Set<(id: string) => void>;
+  onOutsideTap: Set<() => void>;
+  redrawQueued?: boolean;
+  close(): void;
+}
+
+const WATCH_WORLD = 'portal-shell-window-watch';
+const WATCH_BINDING = '__portalShellWindowState';
+/** Told of a tap on the scrim over another window's page. */
+const SCRIM_BINDING = '__portalShellScrimTap';
+const NO_INSETS: ViewInsets = { top: 0, right: 0, bottom: 0, left: 0 };
+/** Android draws its own bars opaque until the app goes edge-to-edge. */
+const SYSTEM_DEFAULT_BAR = 0xff000000;
+
+const requireFromHere = createRequire(import.meta.url);
+
+/**
+ * Artwork on a portal at home (the demo portal on loopback, one on the LAN) is loaded only with
+ * these: the browser would ask first, and nobody would answer. The names differ between versions.
+ */
+const LOCAL_NETWORK = ['loopback-network', 'local-network', 'local-network-access'];
+
+/**
+ * What the phone draws natively, drawn in a window of its own in the runtime's browser: the
+ * destination bar, the system bars, a back control, small dialogs and the notifications (the
+ * media notification among them). It also tells the app lifecycle whether the runtime's windows
+ * are shown and focused.
+ */
+export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialogs, ShareSheets, ModalDialogs {
+  private readonly tapListeners = new Set<(index: number) => void>();
+  private readonly backListeners = new Set<() => void>();
+  private readonly heightListeners = new Set<(height: number) => void>();
+  private readonly mediaListeners = new Set<(command: MediaNotificationCommand) => void>();
+  private media: MediaNotificationView | undefined;
+  /** A drawing of the media notification is on its way: it takes the newest view. */
+  private mediaQueued = false;
+  private needed = 0;
+  private readonly windows = new Set<WatchedWindow>();
+  private readonly dialogs = new Map<number, (answer: DialogAnswer) => void>();
+  /** Open share sheets; they share the dialogs' numbers, so back closes whichever is on top. */
+  private readonly sheets = new Map<number, { onTarget(index: number): void; close(): void }>();
+  /** Open modal dialogs of the dialog port; numbered with the others. */
+  private readonly modals = new Map<number, OpenModal>();
+  private readonly viewInsets: ViewInsets;
+  private painting: Promise<void> = Promise.resolve();
+  /** Settles once the window shows its document with the glyph fonts ready, and is counted in the lifecycle. */
+  private opened: Promise<void> = Promise.resolve();
+  /** The window never showed its document: nothing can be drawn in it. */
+  private unopened = false;
+  private context: BrowserContext | undefined;
+  private windowPage: Page | undefined;
+  private itemCount = 0;
+  private dialogSeq = 0;
+  private applied: AppliedSystemUi = { edgeToEdge: false, overlayStyle: undefined };
+  private popped = false;
+  private awaySincePop = false;
+  private hopTimer: NodeJS.Timeout | undefined;
+  private closed = false;
+  /** With a display and a top inset: the status bar's own window above the web view. */
+  private statusWindow: Page | undefined;
+  private statusOpened: Promise<Page | undefined> = Promise.resolve(undefined);
+  private statusPainting: Promise<void> = Promise.resolve();
+  private frame: { title: string; background: string } = { title: '', background: argbToCss(SCREEN_BACKGROUND) };
+  private statusBarColors = { statusColor: argbToCss(SYSTEM_DEFAULT_BAR), statusIcons: 'rgb(255, 255, 255)' };
+  /** Whether the native window shows a dialog, and so the other windows are dimmed. */
+  private dimmed = false;
+
+  private constructor(private readonly options: DesktopNativeScreenOptions) {
+    this.viewInsets = { ...(options.insets ?? NO_INSETS) };
+  }
+
+  /** Opens the window and waits until its glyph fonts are ready. */
+  static async open(options: DesktopNativeScreenOptions): Promise<DesktopNativeScreen> {
+    const screen = DesktopNativeScreen.start(options);
+    try {
+      await screen.whenOpen();
+      await screen.whenPainted();
+    } catch (error) {
+      await screen.close().catch(() => {});
+      throw error;
+    }
+    return screen;
+  }
+
+  /**
+   * The screen at once, its window opened in the background once `after` has settled: what the
+   * screen is asked to draw meanwhile is drawn in order as soon as the window shows its document
+   * with the glyph fonts ready (`whenOpen`).
+   */
+  static start(options: DesktopNativeScreenOptions, after: Promise<unknown> = Promise.resolve()): DesktopNativeScreen {
+    const screen = new DesktopNativeScreen(options);
+    const load = () => screen.load();
+    screen.opened = after.then(load, load);
+    screen.painting = screen.opened.catch(() => {
+      screen.unopened = true;
+      screen.dismissDialogs();
+    });
+    if (screen.statusBarApart) screen.statusOpened = screen.opened.then(() => screen.openStatusBar(), () => undefined);
+    screen.paintSystemBars();
+    return screen;
+  }
+
+  /** The native UI window's page, once the window is open; tests drive it directly. */
+  get page(): Page {
+    if (!this.windowPage) throw new Error('the native UI window is not open');
+    return this.windowPage;
+  }
+
+  /** The status bar's window above the web view, once open; only with a display and a top inset. */
+  get statusPage(): Page | undefined {
+    return this.statusWindow;
+  }
+
+  /** Settles with the status bar's window once it is open, or with nothing when there is none or it could not open. */
+  whenStatusBarOpen(): Promise<Page | undefined> {
+    return this.statusOpened;
+  }
+
+  /** With a display the status bar stands in a window of its own, on top of the phone. */
+  private get statusBarApart(): boolean {
+    return Boolean(this.options.windows) && this.viewInsets.top > 0;
+  }
+
+  /**
+   * The height the window's parts need (system bars, back control, destination bar, and the cards
+   * and dialogs shown), as the page last measured it; 0 before the window has drawn.
+   */
+  get neededHeight(): number {
+    return this.needed;
+  }
+
+  /** Told whenever the needed height changes. */
+  onNeededHeight(listener: (height: number) => void): Disposer {
+    this.heightListeners.add(listener);
+    return () => this.heightListeners.delete(listener);
+  }
+
+  /** Settles once the window shows its document with the glyph fonts ready; rejects when it never does. */
+  whenOpen(): Promise<void> {
+    return this.opened;
+  }
+
+  private async load(): Promise<void> {
+    const { options } = this;
+    const closedEarly = () => new Error('the native UI window was closed before it opened');
+    if (this.closed) throw closedEarly();
+    const fonts = loadFonts();
+    fonts.catch(() => {});
+    const html = { '/': nativeUiHtml(this.viewInsets, { statusBarApart: this.statusBarApart }) };
+    let page: Page;
+    if (options.windows) {
+      // The first app window, in the one context all windows share: what is its own is set on the page.
+      page = options.windows.root;
+      this.windowPage = page;
+      const files = await fonts;
+      await Promise.all([
+        serveOwnOrigin(page, html, files),
+        page.emulateMedia({ colorScheme: 'dark' }),
+        page.context().newCDPSession(page).then((session) => session.send('Emulation.setLocaleOverride', { locale: 'zh-CN' })),
+        page.addInitScript(BROWSER_KEYS_SCRIPT),
+      ]);
+    } else {
+      const context = await options.browser.newContext({
+        viewport: { width: options.windowWidth ?? 390, height: options.windowHeight ?? 320 },
+        locale: 'zh-CN',
+        colorScheme: 'dark',
+        serviceWorkers: 'block',
+      });
+      this.context = context;
+      if (this.closed) {
+        await context.close();
+        throw closedEarly();
+      }
+      const files = await fonts;
+      page = await context.newPage();
+      this.windowPage = page;
+      await serveOwnOrigin(page, html, files);
+    }
+    page.on('pageerror', (error) => this.raise(error));
+    await page.exposeFunction('__nativeUiPost', (event: unknown) => this.onPageEvent(event));
+    await page.goto(`${NATIVE_UI_ORIGIN}/`);
+    await page.evaluate(
+      ({ icons, text }) => Promise.all([...icons.map((family) => document.fonts.load(`24px "${family}"`, 'home')), document.fonts.load(text.font, text.chars)]),
+      { icons: [FILLED_FONT, OUTLINED_FONT], text: { font: `13px "${TEXT_FONT}"`, chars: BACK_LABEL } },
+    );
+    await this.trackPage(page);
+    await this.allowLocalNetwork();
+  }
+
+  /** Opens the status bar's window; without one the native window draws the status bar at its top. */
+  private async openStatusBar(): Promise<Page | undefined> {
+    const { windows } = this.options;
+    if (!windows || this.closed) return undefined;
+    try {
+      const [page, files] = await Promise.all([windows.open(this.options.windowWidth ?? 390, this.viewInsets.top), loadFonts()]);
+      const documents = { [STATUS_BAR_PATH]: statusBarHtml(this.viewInsets) };
+      await Promise.all([
+        serveOwnOrigin(page, documents, files),
+        page.emulateMedia({ colorScheme: 'dark' }),
+        page.addInitScript(BROWSER_KEYS_SCRIPT),
+        // The system back keys work from every window of the phone.
+        page.exposeFunction(STATUS_BACK, () => this.systemBack()).then(() => page.addInitScript(backKeysScript(STATUS_BACK))),
+      ]);
+      page.on('pageerror', (error) => this.raise(error));
+      await page.goto(`${NATIVE_UI_ORIGIN}${STATUS_BAR_PATH}`);
+      await page.evaluate((family) => document.fonts.load(`14px "${family}"`, 'wifi'), FILLED_FONT);
+      if (this.closed) return undefined;
+      this.statusWindow = page;
+      this.paintStatusBar();
+      await this.trackPage(page);
+      // Opened while the app went to the background: it goes there with the others.
+      if (this.popped) await this.setWindowStates('minimized');
+      return page;
+    } catch (error) {
+      if (this.closed) return undefined;
+      this.options.log.print(`native UI: status bar window: ${errorMessage(error)}`);
+      this.paint('statusBarApart', false);
+      return undefined;
+    }
+  }
+
+  /** Draws the status bar's window as the native window stands: its frame, the bar's colours, the scrim. */
+  private paintStatusBar(): void {
+    const page = this.statusWindow;
+    if (!page || this.closed) return;
+    const state = { ...this.frame, ...this.statusBarColors, dimmed: this.dimmed };
+    this.statusPainting = this.statusPainting
+      .then(() => page.evaluate((drawn) => (window as unknown as { __statusBar: { draw(s: unknown): void } }).__statusBar.draw(drawn), state))
+      .catch((error: unknown) => {
+        if (!this.closed && !page.isClosed()) this.options.log.print(`native UI: status bar: ${errorMessage(error)}`);
+      });
+  }
+
+  /** The screen is dimmed under a dialog, the web view's page and the status bar too. */
+  private setDimmed(on: boolean): void {
+    if (on === this.dimmed) return;
+    this.dimmed = on;
+    for (const watched of this.windows) {
+      for (const world of watched.worlds ?? []) this.dimIn(watched.session, world);
+    }
+    this.paintStatusBar();
+  }
+
+  private dimIn(session: CDPSession, contextId: number): void {
+    session.send('Runtime.evaluate', { expression: `globalThis.__portalShellScrim?.(${this.dimmed})`, contextId }).catch(() => undefined);
+  }
+
+  /**
+   * Has the scrim drawn in a page that is not one of the runtime's own (the web view's) while a
+   * dialog shows, in each new document too. Called before the session's runtime is enabled, so
+   * that every world is heard of; the returned step installs the script.
+   */
+  private scrimFor(watched: WatchedWindow): () => Promise<void> {
+    const { page, session } = watched;
+    if (page === this.windowPage || page === this.statusWindow) return async () => {};
+    const worlds = new Set<number>();
+    watched.worlds = worlds;
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      if (context.name !== WATCH_WORLD) return;
+      worlds.add(context.id);
+      if (this.dimmed) this.dimIn(session, context.id);
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => worlds.delete(executionContextId));
+    session.on('Runtime.executionContextsCleared', () => worlds.clear());
+    session.on('Runtime.bindingCalled', ({ name }) => {
+      if (name === SCRIM_BINDING && !this.closed) this.outsideTap();
+    });
+    return async () => {
+      await session.send('Runtime.addBinding', { name: SCRIM_BINDING, executionContextName: WATCH_WORLD });
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: scrimScript(SCRIM_BINDING), worldName: WATCH_WORLD, runImmediately: true });
+    };
+  }
+
+  /** A tap on the dimmed web view is one beside the dialog on top, as on the phone's scrim. */
+  private outsideTap(): void {
+    const top = Math.max(-1, ...this.dialogs.keys(), ...this.sheets.keys(), ...this.modals.keys());
+    const modal = this.modals.get(top);
+    if (modal) this.tell(modal.onOutsideTap);
+  }
+
+  /** On the window's own session, which stays attached: the browser drops what a session set once it goes. */
+  private async allowLocalNetwork(): Promise<void> {
+    try {
+      const session = this.ownSession();
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      for (const name of LOCAL_NETWORK) {
+        await session.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: NATIVE_UI_ORIGIN, browserContextId: targetInfo.browserContextId })
+          .catch(() => undefined);
+      }
+    } catch (error) {
+      this.options.log.print(`native UI: local network not allowed: ${errorMessage(error)}`);
+    }
+  }
+
+  // NativeScreen
+
+  async attach(frame: AppFrame): Promise<void> {
+    this.frame = { title: frame.title, background: argbToCss(frame.backgroundColor) };
+    this.paintStatusBar();
+    this.paint('attach', frame.title, argbToCss(frame.backgroundColor));
+    await this.whenPainted();
+  }
+
+  insets(): ViewInsets {
+    return { ...this.viewInsets };
+  }
+
+  showDestinationBar(items: readonly DestinationBarItem[], selectedIndex: number): void {
+    this.itemCount = items.length;
+    this.paint('bar', items.map(({ label, icon, selectedIcon }) => ({ label, icon, selectedIcon })), selectedIndex);
+  }
+
+  onDestinationTap(listener: (index: number) => void): Disposer {
+    this.tapListeners.add(listener);
+    return () => this.tapListeners.delete(listener);
+  }
+
+  onSystemBack(listener: () => void): Disposer {
+    this.backListeners.add(listener);
+    return () => this.backListeners.delete(listener);
+  }
+
+  popRoot(): void {
+    this.toBackground();
+  }
+
+  /** The system back typed in another of the runtime's windows (the web view's): as the back control does here. */
+  systemBack(): void {
+    if (this.closed) return;
+    try {
+      this.back();
+    } catch (error) {
+      this.raise(error);
+    }
+  }
+
+  // SystemUi
+
+  /** In effect once it returns: everything drawn from here on is drawn edge-to-edge (`whenPainted` tells when the bars are). */
+  async setEdgeToEdge(): Promise<void> {
+    this.applied = { ...this.applied, edgeToEdge: true };
+    this.paintSystemBars();
+  }
+
+  setOverlayStyle(style: OverlayStyle): void {
+    this.applied = { ...this.applied, overlayStyle: { ...style } };
+    this.paintSystemBars();
+  }
+
+  get appliedSystemUi(): AppliedSystemUi {
+    return { edgeToEdge: this.applied.edgeToEdge, overlayStyle: this.applied.overlayStyle && { ...this.applied.overlayStyle } };
+  }
+
+  // Dialogs
+
+  /** Shows a dialog over the screen; back closes the topmost one. */
+  showDialog(dialog: NativeDialog): Promise<DialogAnswer> {
+    if (this.closed || this.unopened) return Promise.resolve({ kind: 'dismissed' });
+    const id = ++this.dialogSeq;
+    return new Promise((resolve) => {
+      this.dialogs.set(id, resolve);
+      this.paint('openDialog', id, dialog);
+    });
+  }
+
+  /** Shows a share sheet over the screen; back closes the topmost dialog or sheet. */
+  async showShareSheet(sheet: ShareSheet, events: ShareSheetEvents): Promise<OpenShareSheet> {
+    if (this.closed || this.unopened) throw new Error('the native UI window is not open');
+    const id = ++this.dialogSeq;
+    let closed = false;
+    const close = (paint: boolean) => {
+      if (closed) return;
+      closed = true;
+      this.sheets.delete(id);
+      if (paint) this.paint('closeDialog', id);
+      if (events.onClosed) this.tell(new Set([events.onClosed]));
+    };
+    const open: OpenShareSheet = {
+      get closed() { return closed; },
+      status: (text, failed = false) => {
+        if (!closed) this.paint('sheetStatus', id, text, failed);
+      },
+      close: () => close(true),
+    };
+    const targets = sheet.targets.length;
+    this.sheets.set(id, {
+      onTarget: (index) => {
+        if (index >= 0 && index < targets) this.tell(new Set([events.onTarget]), index, open);
+      },
+      close: () => close(true),
+    });
+    const { title, name, detail, cancel, icon = 'audio_file' } = sheet;
+    const drawn = await this.paint('openSheet', id, { title, name, detail, cancel, icon, targets: sheet.targets.map(({ label, icon }) => ({ label, icon })) });
+    if (!drawn) {
+      close(false);
+      throw new Error('the share sheet could not be drawn');
+    }
+    return open;
+  }
+
+  /**
+   * A modal dialog of the dialog port: its buttons and outside taps (back among them) are told to
+   * the listeners. When the window cannot draw (or is closed) it closes at once.
+   */
+  open(model: DialogModel): DialogHandle {
+    const id = ++this.dialogSeq;
+    let settle!: () => void;
+    const closed = new Promise<void>((resolve) => { settle = resolve; });
+    const modal: OpenModal = {
+      model: copyModel(model),
+      onButton: new Set(),
+      onOutsideTap: new Set(),
+      close: () => {
+        if (!this.modals.delete(id)) return;
+        this.paint('closeDialog', id);
+        settle();
+      },
+    };
+    const listen = <L>(set: Set<L>, listener: L): Disposer => {
+      set.add(listener);
+      return () => set.delete(listener);
+    };
+    const handle: DialogHandle = {
+      update: (next) => {
+        if (!this.modals.has(id)) return;
+        modal.model = copyModel(next);
+        // A download redraws for every piece that arrives: one queued redraw draws the latest model.
+        if (modal.redrawQueued) return;
+        modal.redrawQueued = true;
+        void this.paintWith('updateModal', () => {
+          modal.redrawQueued = false;
+          return [id, modal.model];
+        });
+      },
+      close: () => modal.close(),
+      closed,
+      onButton: (listener) => listen(modal.onButton, listener),
+      onOutsideTap: (listener) => listen(modal.onOutsideTap, listener),
+    };
+    if (this.closed || this.unopened) {
+      settle();
+      return handle;
+    }
+    this.modals.set(id, modal);
+    void this.paint('openModal', id, modal.model).then((drawn) => {
+      // Said in the log too: without a display nobody sees the window.
+      if (drawn) this.options.log.print(`native UI: dialog "${modal.model.title}" shown`);
+      else modal.close();
+    });
+    return handle;
+  }
+
+  // Notifications
+
+  /** Once notify-send was found missing: said once, and not looked for again. */
+  private notifySendMissing = false;
+
+  /** Draws a fired notification as a card (a later one with the same id replaces it) and hands it to the desktop. */
+  showNotification(shown: ShownNotification): void {
+    if (this.closed) return;
+    const { id, title, body, channel, playSound, enableVibration, firedAtMs } = shown;
+    this.paint('showNotification', { id, title, body, channelName: channel.name, playSound, enableVibration, firedAtMs }, this.options.notificationMs ?? 10_000);
+    if ((this.options.desktopNotifications ?? this.options.headed) && !this.notifySendMissing) {
+      // An argument array, never a shell; "--" keeps a title starting with "-" from being an option.
+      execFile('notify-send', ['--', title, body], { timeout: 5000 }, (error) => {
+        if ((error as NodeJS.ErrnoException | null)?.code !== 'ENOENT' || this.notifySendMissing) return;
+        this.notifySendMissing = true;
+        this.options.log.print('native UI: notify-send is not installed (Debian: libnotify-bin); notifications show in the native window only');
+      });
+    }
+  }
+
+  /** Takes the cards of cancelled notifications away. */
+  hideNotifications(ids: readonly number[]): void {
+    if (ids.length > 0) this.paint('hideNotifications', [...ids]);
+  }
+
+  /** Draws the media notification, updated in place; undefined takes it away. */
+  showMediaNotification(view: MediaNotificationView | undefined): void {
+    if (this.closed) return;
+    this.media = view && { ...view, controls: view.controls.map((control) => ({ ...control })) };
+    // One drawing for the updates that come while one waits its turn (a start publishes several).
+    if (this.mediaQueued) return;
+    this.mediaQueued = true;
+    void this.paintWith('media', () => {
+      this.mediaQueued = false;
+      const shown = this.media && {
+        title: this.media.title,
+        artist: this.media.artist,
+        album: this.media.album,
+        artworkUri: webUrl(this.media.artworkUri),
+        playing: this.media.playing,
+        processingState: this.media.processingState,
+        controls: this.media.controls.map(({ action, label, icon, enabled }) => ({ action, label, icon, enabled })),
+        dismissible: this.media.dismissible,
+      };
+      return [shown, webUrl(this.options.defaultArtworkUrl)];
+    });
+  }
+
+  /** Told what the listener does with the media notification: a control's action, `dismiss` or `tap`. */
+  onMediaCommand(listener: (command: MediaNotificationCommand) => void): Disposer {
+    this.mediaListeners.add(listener);
+    return () => this.mediaListeners.delete(listener);
+  }
+
+  /** Shows whether the screen is kept on: a small mark, filled while the browser holds a wake lock for it. */
+  showKeepAwake(state: KeepAwakeState): void {
+    this.paint('keepAwake', { on: state.keepScreenOn, held: state.keepScreenOn && state.held });
+  }
+
+  // Windows and lifecycle
+
+  /** Resolves once everything handed to the window so far is drawn. */
+  whenPainted(): Promise<void> {
+    return this.painting;
+  }
+
+  /**
+   * Counts another page's window (the web view's) in the app lifecycle. A page that closes counts
+   * as hidden until the disposer stops counting it.
+   */
+  async trackPage(page: Page): Promise<Disposer> {
+    const session = await page.context().newCDPSession(page);
+    const watched: WatchedWindow = { page, session, closed: false };
+    let firstReport: () => void = () => {};
+    const reported = new Promise<void>((resolve) => { firstReport = resolve; });
+    session.on('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name !== WATCH_BINDING) return;
+      const report = parseReport(payload);
+      if (!report) return;
+      watched.report = report;
+      firstReport();
+      this.windowsChanged();
+    });
+    const onClose = () => {
+      watched.closed = true;
+      firstReport();
+      this.windowsChanged();
+    };
+    page.once('close', onClose);
+    this.windows.add(watched);
+    const installScrim = this.scrimFor(watched);
+    await session.send('Runtime.enable');
+    await session.send('Page.enable');
+    await session.send('Runtime.addBinding', { name: WATCH_BINDING, executionContextName: WATCH_WORLD });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: windowWatchScript(WATCH_BINDING), worldName: WATCH_WORLD, runImmediately: true });
+    await installScrim();
+    // A page that never answers (stuck in a load) is counted from its first report on.
+    let waited: NodeJS.Timeout | undefined;
+    await Promise.race([reported, new Promise<void>((resolve) => { waited = setTimeout(resolve, 2000); })]);
+    clearTimeout(waited);
+    return () => {
+      if (!this.windows.delete(watched)) return;
+      page.off('close', onClose);
+      session.detach().catch(() => {});
+      this.windowsChanged();
+    };
+  }
+
+  /** The app leaves the screen: paused at once, and the windows are minimised when there are real ones. */
+  toBackground(): void {
+    this.popped = true;
+    this.awaySincePop = false;
+    this.cancelHop();
+    this.setState('paused');
+    if (this.options.headed) void this.setWindowStates('minimized');
+  }
+
+  /** Brings the app back: the windows are restored and the lifecycle follows them again. */
+  async show(): Promise<void> {
+    this.popped = false;
+    if (this.options.headed) await this.setWindowStates('normal');
+    await this.whenOpen();
+    await this.page.bringToFront();
+    this.windowsChanged();
+  }
+
+  /** Closes the window; open dialogs answer dismissed. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.cancelHop();
+    this.dismissDialogs();
+    for (const watched of this.windows) watched.session.detach().catch(() => {});
+    this.windows.clear();
+    await this.context?.close();
+  }
+
+  /** Answers every open dialog as closed, and closes the sheets: no one can answer them any more. */
+  private dismissDialogs(): void {
+    for (const resolve of this.dialogs.values()) resolve({ kind: 'dismissed' });
+    this.dialogs.clear();
+    for (const sheet of [...this.sheets.values()]) sheet.close();
+    for (const modal of [...this.modals.values()]) modal.close();
+  }
+
+  private ownSession(): CDPSession {
+    for (const watched of this.windows) if (watched.page === this.windowPage) return watched.session;
+    throw new Error('the native UI window is not open');
+  }
+
+  private async setWindowStates(windowState: 'minimized' | 'normal'): Promise<void> {
+    await Promise.all([...this.windows].filter((w) => !w.closed).map(async ({ session }) => {
+      try {
+        const { windowId } = await windowOf(session);
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+      } catch (error) {
+        this.options.log.print(`native UI: window ${windowState}: ${errorMessage(error)}`);
+      }
+    }));
+  }
+
+  /** Resumed while every window is shown and one of them has focus. */
+  private windowState(): AppState | undefined {
+    const known = [...this.windows].filter((w) => w.closed || w.report);
+    if (known.length === 0) return undefined;
+    if (known.some((w) => w.closed || !w.report!.visible)) return 'hidden';
+    return known.some((w) => w.report!.focused) ? 'resumed' : 'inactive';
+  }
+
+  private target(): AppState | undefined {
+    return this.popped ? 'paused' : this.windowState();
+  }
+
+  private windowsChanged(): void {
+    if (this.closed) return;
+    const state = this.windowState();
+    if (this.popped && state) {
+      // Back from the background only once the windows were seen away and then back.
+      if (state !== 'resumed') this.awaySincePop = true;
+      else if (this.awaySincePop) this.popped = false;
+    }
+    const target = this.target();
+    if (target === undefined) return;
+    if (target === 'resumed') {
+      this.cancelHop();
+      this.setState('resumed');
+    } else if (!this.hopTimer && this.options.lifecycle.state !== target) {
+      this.hopTimer = setTimeout(() => {
+        this.hopTimer = undefined;
+        const settled = this.target();
+        if (settled !== undefined) this.setState(settled);
+      }, this.options.focusHopMs ?? 100);
+    }
+  }
+
+  private cancelHop(): void {
+    if (this.hopTimer) clearTimeout(this.hopTimer);
+    this.hopTimer = undefined;
+  }
+
+  private setState(state: AppState): void {
+    try {
+      this.options.lifecycle.set(state);
+    } catch (error) {
+      this.raise(error);
+    }
+  }
+
+  private paintSystemBars(): void {
+    const style = this.applied.overlayStyle;
+    const edgeToEdge = this.applied.edgeToEdge;
+    const icons = (brightness: 'light' | 'dark' | undefined) => (brightness === 'dark' ? 'rgb(0, 0, 0)' : 'rgb(255, 255, 255)');
+    let navigationColor = edgeToEdge ? style?.navigationBarColor ?? 0 : SYSTEM_DEFAULT_BAR;
+    // An enforced contrast puts a scrim behind a transparent navigation bar.
+    if (edgeToEdge && style?.navigationBarContrastEnforced && (navigationColor >>> 24) === 0) navigationColor = 0x80000000;
+    this.statusBarColors = { statusColor: argbToCss(edgeToEdge ? style?.statusBarColor ?? 0 : SYSTEM_DEFAULT_BAR), statusIcons: icons(style?.statusBarIconBrightness) };
+    this.paintStatusBar();
+    this.paint('systemBars', {
+      ...this.statusBarColors,
+      navigationColor: argbToCss(navigationColor),
+      navigationDivider: argbToCss(edgeToEdge ? style?.navigationBarDividerColor ?? 0 : SYSTEM_DEFAULT_BAR),
+      navigationIcons: icons(style?.navigationBarIconBrightness),
+    });
+  }
+
+  /** Queues a call of the page's drawing functions; a failure is the toolkit's error. Tells whether it was drawn. */
+  private paint(name: string, ...args: unknown[]): Promise<boolean> {
+    return this.paintWith(name, () => args);
+  }
+
+  /** As `paint`, with the arguments taken when the call's turn comes. */
+  private paintWith(name: string, argsNow: () => unknown[]): Promise<boolean> {
+    const drawn = this.painting.then(async () => {
+      if (this.closed || this.unopened) return false;
+      const args = argsNow();
+      try {
+        await this.page.evaluate(([fn, list]) => {
+          const ui = (window as unknown as { __nativeUi: Record<string, (...a: unknown[]) => unknown> }).__nativeUi;
+          return ui[fn as string]!(...(list as unknown[]));
+        }, [name, args] as const);
+        return true;
+      } catch (error) {
+        if (!this.closed) this.raise(error);
+        return false;
+      }
+    });
+    this.painting = drawn.then(() => undefined);
+    return drawn;
+  }
+
+  private onPageEvent(raw: unknown): void {
+    if (this.closed) return;
+    const event = raw as PageEvent;
+    try {
+      if (event.type === 'tap') {
+        if (Number.isInteger(event.index) && event.index >= 0 && event.index < this.itemCount) this.tell(this.tapListeners, event.index);
+      } else if (event.type === 'back') {
+        this.back();
+      } else if (event.type === 'height') {
+        if (Number.isFinite(event.value) && event.value > 0 && event.value !== this.needed) {
+          this.needed = Math.ceil(event.value);
+          this.tell(this.heightListeners, this.needed);
+        }
+      } else if (event.type === 'media') {
+        if (this.offers(event.command)) this.tell(this.mediaListeners, event.command);
+      } else if (event.type === 'dialog') {
+        const { id, index, file } = event;
+        if (file) this.answer(id, { kind: 'file', file: { name: file.name, type: file.type, bytes: Buffer.from(file.data, 'base64') } });
+        else if (typeof index === 'number') this.answer(id, { kind: 'action', index });
+      } else if (event.type === 'sheet') {
+        const sheet = this.sheets.get(event.id);
+        if (!sheet) return;
+        if (event.cancel === true) sheet.close();
+        else if (Number.isInteger(event.index)) sheet.onTarget(event.index!);
+      } else if (event.type === 'scrim') {
+        this.setDimmed(event.on === true);
+      } else if (event.type === 'modal') {
+        const modal = this.modals.get(event.id);
+        if (!modal) return;
+        // Only what the dialog shows now: a press on a button that has just gone counts for nothing.
+        if (event.outside === true) this.tell(modal.onOutsideTap);
+        else if (modal.model.buttons.some((button) => button.id === event.button)) this.tell(modal.onButton, event.button!);
+      }
+    } catch (error) {
+      this.raise(error);
+    }
+  }
+
+  /** Whether the media notification shown offers the command: it cannot be swiped away while it is ongoing. */
+  private offers(command: string): command is MediaNotificationCommand {
+    const view = this.media;
+    if (!view) return false;
+    if (command === 'tap') return true;
+    if (command === 'dismiss') return view.dismissible;
+    return view.controls.some((control) => control.enabled && control.action === command);
+  }
+
+  /**
+   * Back closes the topmost dialog first, as on the phone; otherwise it is the system back. On a
+   * modal of the dialog port it is the same act as a tap beside it: the dialog decides, and one
+   * that may not be put off stays.
+   */
+  private back(): void {
+    const top = Math.max(-1, ...this.dialogs.keys(), ...this.sheets.keys(), ...this.modals.keys());
+    if (this.sheets.has(top)) this.sheets.get(top)!.close();
+    else if (this.modals.has(top)) this.tell(this.modals.get(top)!.onOutsideTap);
+    else if (this.dialogs.has(top)) this.answer(top, { kind: 'dismissed' });
+    else this.tell(this.backListeners);
+  }
+
+  private answer(id: number, answer: DialogAnswer): void {
+    const resolve = this.dialogs.get(id);
+    if (!resolve) return;
+    this.dialogs.delete(id);
+    this.paint('closeDialog', id);
+    resolve(answer);
+  }
+
+  /** Tells every listener; one that throws is reported and the others are still told. */
+  private tell<A extends unknown[]>(listeners: Set<(...args: A) => void>, ...args: A): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        this.raise(error);
+      }
+    }
+  }
+
+  private raise(error: unknown): void {
+    this.options.errorHooks.raiseToolkitError(error, stackOf(error));
+  }
+}
+
+declare const window: unknown;
+declare const document: { fonts: { load(font: string, text: string): Promise<unknown> } };
+
+async function loadFonts(): Promise<Map<string, Buffer>> {
+  const fonts = new Map<string, Buffer>();
+  for (const [path, file] of Object.entries(FONT_FILES)) fonts.set(path, await readFile(requireFromHere.resolve(file)));
+  return fonts;
+}
+
+let textFont: Promise<{ dir: string; css: string; files: Set<string> }> | undefined;
+
+/** The text font's faces, made once from the package's ranges; its files are read only when asked for. */
+function loadTextFont() {
+  textFont ??= (async () => {
+    const ranges = requireFromHere.resolve(`${TEXT_FONT_PACKAGE}/unicode.json`);
+    return { dir: join(dirname(ranges), 'files'), ...textFontFaces(JSON.parse(await readFile(ranges, 'utf8')) as Record<string, string>) };
+  })();
+  return textFont;
+}
+
+async function textFontAnswer(path: string): Promise<{ contentType: string; body: string | Buffer } | undefined> {
+  if (path !== TEXT_FONT_CSS && !path.startsWith(TEXT_FONT_DIR)) return undefined;
+  try {
+    const font = await loadTextFont();
+    if (path === TEXT_FONT_CSS) return { contentType: 'text/css; charset=utf-8', body: font.css };
+    // Only the names the stylesheet asks for, so a path never reaches past the package's files.
+    const name = path.slice(TEXT_FONT_DIR.length);
+    if (font.files.has(name)) return { contentType: 'font/woff2', body: await readFile(join(font.dir, name)) };
+  } catch {
+    // The texts fall back to the machine's fonts.
+  }
+  return undefined;
+}
+
+/**
+ * Answers the window's documents (by path), the glyph fonts and the text font, through the page's
+ * own interception of its origin alone: a route would hold every request of the window (each
+ * stream, each artwork) for a round trip to Node.
+ */
+async function serveOwnOrigin(page: Page, documents: Readonly<Record<string, string>>, fonts: Map<string, Buffer>): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  session.on('Fetch.requestPaused', (event) => {
+    void answer(event.request.url).then(
+      ({ status, contentType, body }) => session.send('Fetch.fulfillRequest', {
+        requestId: event.requestId, responseCode: status,
+        responseHeaders: contentType ? [{ name: 'content-type', value: contentType }] : [],
+        body: Buffer.from(body).toString('base64'),
+      }),
+    ).catch(() => undefined); // the window went away meanwhile
+  });
+  await session.send('Fetch.enable', { patterns: [{ urlPattern: `${NATIVE_UI_ORIGIN}/*`, requestStage: 'Request' }] });
+
+  async function answer(url: string): Promise<{ status: number; contentType?: string; body: string | Buffer }> {
+    const path = new URL(url).pathname;
+    const font = fonts.get(path);
+    if (Object.hasOwn(documents, path)) return { status: 200, contentType: 'text/html; charset=utf-8', body: documents[path]! };
+    if (font) return { status: 200, contentType: 'font/woff2', body: font };
+    const text = await textFontAnswer(path);
+    return text ? { status: 200, ...text } : { status: 404, body: '' };
+  }
+}
+
+async function windowOf(session: CDPSession) {
+  return session.send('Browser.getWindowForTarget');
+}
+
+function parseReport(payload: string): WindowReport | undefined {
+  try {
+    const value = JSON.parse(payload) as Partial<WindowReport>;
+    if (typeof value.visible === 'boolean' && typeof value.focused === 'boolean') return { visible: value.visible, focused: value.focused };
+  } catch {
+    // not a report
+  }
+  return undefined;
+}
+
+/** Only the fields drawn, as plain data: what the page gets is text and numbers. */
+function copyModel(model: DialogModel): DialogModel {
+  const copy: DialogModel = {
+    title: String(model.title),
+    message: String(model.message),
+    buttons: model.buttons.map(({ id, label, style }) => ({ id: String(id), label: String(label), style: style === 'filled' ? 'filled' : 'text' })),
+  };
+  if (model.progress) {
+    const { value, caption } = model.progress;
+    copy.progress = { value: typeof value === 'number' && value > 0 && value < 1 ? value : null, caption: String(caption) };
+  }
+  if (model.error !== undefined) copy.error = String(model.error);
+  return copy;
+}
+
+/** The URL when it is an http(s) one, for an image's source; undefined for anything else. */
+function webUrl(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  try {
+    const url = new URL(text);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,39 @@
+import { DateTime, IANAZone } from 'luxon';
+import type { TimeZones, ZonedDateTime } from '../../notifications';
+
+/** The wall-clock text the notifications facility reads and writes. */
+export const LOCAL_FORMAT = "yyyy-MM-dd'T'HH:mm:ss.SSS";
+
+let canonical: ReadonlySet<string> | undefined;
+
+/**
+ * The zone names ICU lists. Looking a name up here costs nothing much, while asking luxon
+ * (a formatter in that zone) loads ICU's zone rules, tens of milliseconds at start-up; names it
+ * does not list (aliases, say) are still asked.
+ */
+function knownZones(): ReadonlySet<string> {
+  canonical ??= new Set(Intl.supportedValuesOf('timeZone'));
+  return canonical;
+}
+
+/** Node's ICU zone data, read through luxon. */
+export class LuxonTimeZones implements TimeZones {
+  private zone = 'UTC';
+
+  get localZone(): string {
+    return this.zone;
+  }
+
+  async load(): Promise<void> {
+    this.zone = 'UTC';
+  }
+
+  async setLocalZone(name: string): Promise<void> {
+    if (!knownZones().has(name) && !IANAZone.isValidZone(name)) throw new Error(`Location with the name "${name}" doesn't exist`);
+    this.zone = name;
+  }
+
+  toLocalZoned(epochMs: number): ZonedDateTime {
+    return { zone: this.zone, local: DateTime.fromMillis(epochMs, { zone: this.zone }).toFormat(LOCAL_FORMAT) };
+  }
+}
