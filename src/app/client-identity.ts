@@ -4,7 +4,7 @@ import type { DebugLog } from '../platform/log';
 import type { Preferences } from '../platform/preferences';
 import type { SecureRandom } from '../platform/random';
 import type { AppConfig } from './app-config';
-import { errorText } from './text';
+import { errorText } from '../platform/errors';
 
 export interface ClientIdentityDeps {
   config: AppConfig;

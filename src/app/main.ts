@@ -14,7 +14,7 @@ import type { AppConfig } from './app-config';
 import { ClientIdentity } from './client-identity';
 import { HostChannel } from './host-channel';
 import { GatewayShellConfig } from './shell-config';
-import { errorText } from './text';
+import { errorText } from '../platform/errors';
 
 /** The tag of errors raised while the native UI (drawn in the runtime's own window) builds or paints. */
 export const TOOLKIT_ERROR_KIND = 'shellui_error';

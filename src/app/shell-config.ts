@@ -2,7 +2,8 @@ import type { HttpTransport } from '../platform/http';
 import type { DebugLog } from '../platform/log';
 import type { AppConfig } from './app-config';
 import { defaultDestinations, type Destination } from './destinations';
-import { encodeQueryComponent, errorText, isJsonObject, readText, utf8DecodeStrict } from './text';
+import { encodeQueryComponent, isJsonObject, readText, utf8DecodeStrict } from './text';
+import { errorText } from '../platform/errors';
 
 /** A destination as the back end sends it. */
 export interface DestinationEntry {

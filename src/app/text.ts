@@ -104,33 +104,6 @@ export function encodeQueryComponent(value: string): string {
   return out;
 }
 
-/**
- * The text form of a failure, as it goes into a log line ("TypeError: x is undefined"). Never
- * throws: a thrown value may have no text form (Object.create(null)) or one that throws itself.
- */
-export function errorText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    try {
-      return `${Object.prototype.toString.call(error)} without a text form`;
-    } catch {
-      // A revoked proxy answers nothing at all.
-      return 'a thrown value without a text form';
-    }
-  }
-}
-
-/** The stack text of a failure, or null when it has none (or it cannot be read). */
-export function stackText(error: unknown): string | null {
-  try {
-    const stack = error instanceof Error ? error.stack : undefined;
-    return typeof stack === 'string' && stack !== '' ? stack : null;
-  } catch {
-    return null;
-  }
-}
-
 export type JsonObject = { [key: string]: unknown };
 
 export function isJsonObject(value: unknown): value is JsonObject {

@@ -1,6 +1,6 @@
 import type { AppConfig } from '../app/app-config';
 import type { HostChannel } from '../app/host-channel';
-import { errorText } from '../app/text';
+import { errorText } from '../platform/errors';
 import type { AudioPlatform } from '../platform/audio';
 import type { MethodChannels } from '../platform/channels';
 import type { Clock } from '../platform/clock';

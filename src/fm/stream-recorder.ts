@@ -1,5 +1,5 @@
 import type { HostChannel } from '../app/host-channel';
-import { errorText } from '../app/text';
+import { errorText } from '../platform/errors';
 import { withLoggedUrls } from '../app/url';
 import type { Clock, Timer } from '../platform/clock';
 import type { FileSystem } from '../platform/files';

@@ -1,6 +1,7 @@
 import type { AppConfig } from '../app/app-config';
 import type { ClientIdentity } from '../app/client-identity';
-import { errorText, utf8Encode } from '../app/text';
+import { utf8Encode } from '../app/text';
+import { errorText } from '../platform/errors';
 import type { Clock, Timer } from '../platform/clock';
 import type { HttpTransport } from '../platform/http';
 import type { DebugLog } from '../platform/log';

@@ -3,7 +3,8 @@ import type { HttpTransport } from '../platform/http';
 import type { DebugLog } from '../platform/log';
 import type { AppConfig } from '../app/app-config';
 import type { ClientIdentity } from '../app/client-identity';
-import { errorText, utf8Encode } from '../app/text';
+import { utf8Encode } from '../app/text';
+import { errorText } from '../platform/errors';
 import { withLoggedUrls } from '../app/url';
 
 const TRANSIENT_PLAYBACK_PHRASES = [

@@ -1,5 +1,6 @@
 import type { AppConfig } from '../app/app-config';
-import { errorText, isJsonObject, readText, utf8DecodeStrict, encodeQueryComponent, type JsonObject } from '../app/text';
+import { isJsonObject, readText, utf8DecodeStrict, encodeQueryComponent, type JsonObject } from '../app/text';
+import { errorText } from '../platform/errors';
 import { parseUrl } from '../app/url';
 import type { Clock, Timer } from '../platform/clock';
 import type { HttpTransport } from '../platform/http';

@@ -1,5 +1,6 @@
 import type { HostChannel } from '../app/host-channel';
-import { errorText, type JsonObject } from '../app/text';
+import { type JsonObject } from '../app/text';
+import { errorText } from '../platform/errors';
 import type { ImagePicker } from '../platform/image-picker';
 import type { PermissionStatus, RuntimePermissions } from '../platform/permissions';
 import type { FileChooserRequest, PermissionRequest } from '../platform/webview';

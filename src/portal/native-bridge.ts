@@ -1,4 +1,5 @@
-import { errorText, integerOf, isJsonObject, type JsonObject } from '../app/text';
+import { integerOf, isJsonObject, type JsonObject } from '../app/text';
+import { errorText } from '../platform/errors';
 import { loggedUrl } from '../app/url';
 import type { DebugLog } from '../platform/log';
 import { PLAYBACK_TAG } from '../fm/settings';

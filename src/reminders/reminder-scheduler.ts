@@ -1,4 +1,5 @@
-import { errorText, integerOf, isJsonObject, type JsonObject } from '../app/text';
+import { integerOf, isJsonObject, type JsonObject } from '../app/text';
+import { errorText } from '../platform/errors';
 import type { Clock } from '../platform/clock';
 import type { DebugLog } from '../platform/log';
 import type { DateTimeMatch, NotificationChannel, NotificationOptions, Notifications, TimeZones } from '../platform/notifications';

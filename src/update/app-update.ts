@@ -1,7 +1,8 @@
 import type { AppConfig } from '../app/app-config';
 import type { ClientIdentity } from '../app/client-identity';
 import type { HostChannel } from '../app/host-channel';
-import { encodeQueryComponent, errorText, isJsonObject, utf8DecodeStrict } from '../app/text';
+import { encodeQueryComponent, isJsonObject, utf8DecodeStrict } from '../app/text';
+import { errorText } from '../platform/errors';
 import { GatewayIssueReporter } from '../gateway/issue-reporter';
 import type { JsonObject } from '../app/text';
 import type { Clock } from '../platform/clock';

@@ -1,4 +1,4 @@
-import { errorText } from '../app/text';
+import { errorText } from '../platform/errors';
 import type { DialogButton, DialogHandle, DialogModel, ModalDialogs } from '../platform/dialogs';
 import { UpdateError, type UpdateInfo } from './update-info';
 import type { ProgressCallback, UpdateOutcome } from './update-run';

@@ -1,5 +1,6 @@
 import type { HostChannel } from '../app/host-channel';
-import { errorText, utf8Encode } from '../app/text';
+import { utf8Encode } from '../app/text';
+import { errorText } from '../platform/errors';
 import { loggedUrl, parseUrl, withLoggedUrls } from '../app/url';
 import type { GatewayIssueReporter } from '../gateway/issue-reporter';
 import type { FileSystem } from '../platform/files';

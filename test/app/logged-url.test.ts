@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { ClientIdentity } from '../../src/app/client-identity';
 import { HostChannel } from '../../src/app/host-channel';
-import { errorText } from '../../src/app/text';
+import { errorText } from '../../src/platform/errors';
 import { loggedUrl, withLoggedUrls } from '../../src/app/url';
 import { StreamRecorder } from '../../src/fm/stream-recorder';
 import { GatewayIssueReporter } from '../../src/gateway/issue-reporter';

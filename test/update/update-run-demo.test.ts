@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { DemoPortal, demoPackage, packageAnswer, type PackageAnswerOptions } from '../../devportal/index';
 import { pushedOffer } from '../../devportal/updates';
 import { ClientIdentity } from '../../src/app/client-identity';
-import { errorText } from '../../src/app/text';
+import { errorText } from '../../src/platform/errors';
 import { NodeFileSystem } from '../../src/platform/desktop/node/files';
 import { UndiciHttpTransport } from '../../src/platform/desktop/node/http';
 import { GatewayAppUpdate } from '../../src/update/app-update';
