@@ -1,9 +1,11 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import { builtinModules } from 'node:module';
+import importCycles from './lint/import-cycles.js';
 
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
 const bindingLibraries = ['undici', 'mqtt', 'aedes', 'playwright-core', 'luxon', 'selfsigned'];
+const coreFolders = ['app', 'portal', 'fm', 'reminders', 'update', 'gateway'];
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'devportal/.state/**'] },
@@ -21,7 +23,7 @@ export default tseslint.config(
       'no-restricted-imports': ['error', {
         paths: [...nodeBuiltins, ...bindingLibraries].map((name) => ({ name, message: 'core reaches the platform through a port in src/platform/' })),
         patterns: [
-          { group: ['**/platform/desktop/**', '**/platform/react-native/**'], message: 'core never imports a binding' },
+          { group: ['**/platform/desktop/**', '**/platform/react-native/**', './desktop/**', './react-native/**'], message: 'core never imports a binding' },
           { group: ['**/devportal/**'], message: 'the demo portal is a peer, not a dependency' },
         ],
       }],
@@ -30,14 +32,45 @@ export default tseslint.config(
     },
   },
   {
+    files: ['**/*.ts', '**/*.js'],
+    plugins: { local: importCycles },
+    rules: { 'local/no-import-cycle': 'error' },
+  },
+  {
+    // A binding knows the ports and the protocol they speak, never the core behind them.
     files: ['src/platform/desktop/**'],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [
-          { group: ['**/platform/react-native/**'], message: 'bindings never import each other' },
+          { group: ['**/react-native/**'], message: 'bindings never import each other' },
           { group: ['**/devportal/**'], message: 'the runtime does not depend on the demo portal' },
+          { group: coreFolders.map((folder) => `**/${folder}/**`), message: 'a binding imports only ports (src/platform/*.ts) and the protocol (src/protocol/)' },
         ],
       }],
+    },
+  },
+  {
+    // Page code runs in a browser page: it shares only its protocol with Node.
+    files: ['src/**/page/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [...nodeBuiltins, ...bindingLibraries].map((name) => ({ name, message: 'page code runs in the page' })),
+        patterns: [{
+          regex: '^\\.\\./(?!(?:[\\w-]*protocol|link-name|\\.\\./page-code/page/link|(?:\\.\\./)+protocol/[\\w-]+)$)',
+          message: 'page code imports only its protocol, its own folder and the page link',
+        }],
+      }],
+    },
+  },
+  {
+    // What core, bindings and page code agree on stands on nothing of theirs.
+    files: ['src/protocol/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [...nodeBuiltins, ...bindingLibraries].map((name) => ({ name, message: 'the protocol is platform-neutral' })),
+        patterns: [{ group: ['../**'], message: 'the protocol imports only itself' }],
+      }],
+      'no-restricted-globals': ['error', 'setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'process', 'console', 'window', 'document', 'Buffer'],
     },
   },
   {
