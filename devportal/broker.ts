@@ -2,8 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type Server, type Socket } from 'node:net';
 import { createServer as createTlsServer, TLSSocket } from 'node:tls';
 import { Aedes, type AuthenticateError, type Client, type ConnectPacket } from 'aedes';
-import { loadOrCreateCertificate, type DemoCertificate } from './certificate';
-import { DEFAULT_STATE_DIR } from './server';
+import { DEFAULT_STATE_DIR, loadOrCreateCertificate, type DemoCertificate } from './certificate';
 
 export interface DemoBrokerOptions {
   /** The loopback address it listens on; 127.0.0.1 when absent. */

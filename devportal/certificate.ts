@@ -1,7 +1,11 @@
 import { X509Certificate } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import selfsigned from 'selfsigned';
+
+/** Where the demo portal and its broker keep their certificate unless told otherwise. */
+export const DEFAULT_STATE_DIR = join(dirname(fileURLToPath(import.meta.url)), '.state');
 
 export interface DemoCertificate {
   certPem: string;

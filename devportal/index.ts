@@ -1,8 +1,14 @@
-export { DemoPortal, DEFAULT_STATE_DIR } from './server';
-export type { Answer, DemoPortalOptions, RecordedRequest, Responder } from './server';
+export { DemoPortal } from './server';
+export { DEFAULT_STATE_DIR } from './certificate';
+export type { Answer } from './answer';
+export type { DemoPortalOptions, RecordedRequest, Responder } from './server';
 export { DemoBroker } from './broker';
 export type { BrokerConnect, BrokerPublish, BrokerSubscription, DemoBrokerOptions } from './broker';
-export { DemoRadio, RADIO_STATIONS, mp3FrameLength, mp3FrameStarts, mp3Loop } from './radio';
-export type { DropCycle, Mp3Loop, RadioStation, ServedStream, StationKind } from './radio';
+export { DemoRadio } from './radio/demo-radio';
+export type { ServedStream } from './radio/demo-radio';
+export { mp3FrameLength, mp3FrameStarts, mp3Loop } from './radio/mp3';
+export type { Mp3Loop } from './radio/mp3';
+export { RADIO_STATIONS } from './radio/stations';
+export type { DropCycle, RadioStation, StationKind } from './radio/stations';
 export { DEFAULT_PACKAGE_BYTES, MIRROR_PATH, PACKAGE_PATH, demoPackage, packageAnswer } from './updates';
 export type { DemoPackage, PackageAnswerOptions } from './updates';

@@ -1,35 +1,14 @@
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import type { Answer } from './answer';
 import type { DemoBroker } from './broker';
-import { loadOrCreateCertificate } from './certificate';
-import { DemoRadio } from './radio';
+import { DEFAULT_STATE_DIR, loadOrCreateCertificate } from './certificate';
+import { DemoRadio } from './radio/demo-radio';
 import { demoShellConfig, siteFile } from './site';
 import {
   demoPackage, MIRROR_PATH, PACKAGE_PATH, packageAnswer, pushedOffer, readPushRequest, remoteOffer, staticOffer, type DemoPackage, type PushUpdateOptions,
 } from './updates';
-
-/**
- * A scripted answer: status, headers, body, a delay before the head, no head at all, a head and
- * then no body, or a body that trickles.
- */
-export interface Answer {
-  status?: number;
-  headers?: Record<string, string>;
-  /** A text, raw bytes, or any other value sent as JSON. */
-  body?: unknown;
-  delayMs?: number;
-  /** Accept the request and never send a status line. */
-  noHead?: boolean;
-  /** Send the status line and headers, then nothing more: the body never comes. */
-  stallAfterHead?: boolean;
-  /** Send the body one byte at a time, this many ms apart. */
-  trickleMs?: number;
-  /** Takes the response over instead (the radio's streams write their own heads). */
-  serve?: (res: ServerResponse) => void;
-}
 
 export interface RecordedRequest {
   method: string;
@@ -58,8 +37,6 @@ export interface DemoPortalOptions {
   /** The size of the package served, in bytes. */
   packageBytes?: number;
 }
-
-export const DEFAULT_STATE_DIR = join(dirname(fileURLToPath(import.meta.url)), '.state');
 
 /** The embedded demo portal: the shell's back end on loopback, scriptable by tests. */
 export class DemoPortal {

@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { RADIO_STATIONS } from './radio';
+import { RADIO_STATIONS } from './radio/stations';
 
 /** The shell configuration the demo portal publishes. */
 export function demoShellConfig(baseUrl: string): unknown {

@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { crc32, deflateRawSync } from 'node:zlib';
-import type { Answer } from './server';
+import type { Answer } from './answer';
 
 /** Where the demo portal serves its package, and its mirror (which a test may script to fail). */
 export const PACKAGE_PATH = '/downloads/tarnholm-vesk.apk';

@@ -3,40 +3,10 @@
 // the bitrate. Every answer is recorded, and tests can drop a station, take it down and bring it up.
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { Mp3Encoder } from '@breezystack/lamejs';
-import type { Answer } from './server';
-
-export type StationKind = 'stream' | 'unpaced' | 'hls' | 'missing' | 'silent';
-
-/** A station that drops each stream after `upMs` and then answers 503 for `downMs`. */
-export interface DropCycle {
-  upMs: number;
-  downMs: number;
-}
-
-export interface RadioStation {
-  id: string;
-  title: string;
-  /** Under the portal's origin. */
-  path: string;
-  kind: StationKind;
-  /** One line for the FM page. */
-  about: string;
-  /** On the FM page; the unpaced one is for benchmarks. */
-  listed: boolean;
-  cycle?: DropCycle;
-}
-
-/** Every station of the demo portal: the FM page and the tests read this one list. */
-export const RADIO_STATIONS: readonly RadioStation[] = [
-  { id: 'plain', title: '晨光音乐台', path: '/radio/plain/stream', kind: 'stream', about: '直接播放的 MP3 直播流', listed: true },
-  { id: 'cnr', title: '中国之声（代理）', path: '/radio/cnr-demo/stream', kind: 'stream', about: '经本机代理缓存播放', listed: true },
-  { id: 'hls', title: '海潮 HLS', path: '/radio/hls/live.m3u8', kind: 'hls', about: 'HLS 直播列表，MP3 分片', listed: true },
-  { id: 'drop', title: '断续电台', path: '/radio/drop/stream', kind: 'stream', about: '播放几秒后断开，稍后恢复', listed: true, cycle: { upMs: 8000, downMs: 6000 } },
-  { id: 'gone', title: '已停播电台', path: '/radio/gone/stream', kind: 'missing', about: '回答 404', listed: true },
-  { id: 'silent', title: '无声电台', path: '/radio/silent/stream', kind: 'silent', about: '接受连接，从不发送数据', listed: true },
-  { id: 'flood', title: '不限速', path: '/radio/flood/stream', kind: 'unpaced', about: '尽快发送，供基准测试', listed: false },
-];
+import type { Answer } from '../answer';
+import { HLS_HEADERS, HlsLive, SEGMENT_PATH } from './hls';
+import { KBPS, frameSpan, mp3Loop } from './mp3';
+import { RADIO_STATIONS, type DropCycle, type RadioStation } from './stations';
 
 /** One answer of a station, as it stands: bytes grow while it is open. */
 export interface ServedStream {
@@ -54,108 +24,9 @@ export interface ServedStream {
   endedBy: 'listener' | 'station' | undefined;
 }
 
-const SAMPLE_RATE = 44_100;
-const KBPS = 128;
-const FRAME_SAMPLES = 1152;
-/** C E G A G E: a few tones, each faded in and out, so the loop joins without a click. */
-const NOTES_HZ = [523.25, 659.25, 783.99, 880, 783.99, 659.25];
-const NOTE_FRAMES = 19;
-/** Frames the encoder is given before and after the loop, so the loop's own frames are steady. */
-const LEAD_FRAMES = 4;
 /** A listener gets about a second at once, so its player starts without waiting. */
 const HEAD_START_MS = 1000;
 const TICK_MS = 50;
-/** The unpaced station writes this much at a time. */
-const BLOCK_BYTES = 256 * 1024;
-const SEGMENT_FRAMES = 76;
-/** Segments listed in the live playlist. */
-const HLS_WINDOW = 6;
-
-export interface Mp3Loop {
-  /** Whole MP3 frames that join end to start: a stream is these bytes again and again, from the first. */
-  bytes: Buffer;
-  frames: number;
-  /** Where each frame starts in `bytes`, and one more entry: its length. */
-  frameStarts: number[];
-  frameMs: number;
-  bitsPerSecond: number;
-  /** The loop twice, so that any run of up to `frames` frames is one slice. */
-  doubled: Buffer;
-  /** Whole loops of about BLOCK_BYTES. */
-  block: Buffer;
-}
-
-let encoded: Mp3Loop | undefined;
-
-/** The radio's loop, encoded on first use (about a tenth of a second) and kept: it never changes. */
-export function mp3Loop(): Mp3Loop {
-  encoded ??= encodeLoop();
-  return encoded;
-}
-
-function encodeLoop(): Mp3Loop {
-  const noteSamples = NOTE_FRAMES * FRAME_SAMPLES;
-  const loop = new Int16Array(NOTES_HZ.length * noteSamples);
-  for (let i = 0; i < loop.length; i++) {
-    const hz = NOTES_HZ[Math.floor(i / noteSamples)]!;
-    const t = (i % noteSamples) / SAMPLE_RATE;
-    const left = noteSamples / SAMPLE_RATE - t;
-    const envelope = Math.min(1, t / 0.01) * Math.min(1, left / 0.02) * Math.exp(-3 * t);
-    loop[i] = Math.round(9000 * envelope * (Math.sin(2 * Math.PI * hz * t) + 0.25 * Math.sin(4 * Math.PI * hz * t)));
-  }
-  const lead = LEAD_FRAMES * FRAME_SAMPLES;
-  const input = new Int16Array(loop.length + 2 * lead);
-  input.set(loop.subarray(loop.length - lead), 0);
-  input.set(loop, lead);
-  input.set(loop.subarray(0, lead), lead + loop.length);
-  const encoder = new Mp3Encoder(1, SAMPLE_RATE, KBPS);
-  const all = Buffer.concat([Buffer.from(encoder.encodeBuffer(input)), Buffer.from(encoder.flush())]);
-  const starts = mp3FrameStarts(all);
-  const frames = loop.length / FRAME_SAMPLES;
-  // The encoder keeps no bit reservoir, so each frame stands on its own and any run of them loops.
-  const bytes = all.subarray(starts[LEAD_FRAMES], starts[LEAD_FRAMES + frames]);
-  const frameStarts = starts.slice(LEAD_FRAMES, LEAD_FRAMES + frames + 1).map((start) => start - starts[LEAD_FRAMES]!);
-  if (frameStarts.length !== frames + 1) throw new Error('the MP3 encoder gave fewer frames than it was fed');
-  return {
-    bytes: Buffer.from(bytes),
-    frames,
-    frameStarts,
-    frameMs: (FRAME_SAMPLES / SAMPLE_RATE) * 1000,
-    bitsPerSecond: KBPS * 1000,
-    doubled: Buffer.concat([bytes, bytes]),
-    block: Buffer.concat(Array.from({ length: Math.max(1, Math.round(BLOCK_BYTES / bytes.length)) }, () => bytes)),
-  };
-}
-
-/** Where each MPEG-1 Layer III frame of `bytes` starts, and where the last whole one ends. */
-export function mp3FrameStarts(bytes: Uint8Array): number[] {
-  const starts: number[] = [];
-  let at = 0;
-  for (;;) {
-    const length = mp3FrameLength(bytes, at);
-    if (length === undefined || at + length > bytes.length) break;
-    starts.push(at);
-    at += length;
-  }
-  starts.push(at);
-  return starts;
-}
-
-const BITRATES_KBPS = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
-const SAMPLE_RATES = [44_100, 48_000, 32_000];
-
-/** The length of the MPEG-1 Layer III frame whose header starts at `at`; undefined when none does. */
-export function mp3FrameLength(bytes: Uint8Array, at: number): number | undefined {
-  if (at + 4 > bytes.length) return undefined;
-  const b1 = bytes[at + 1]!;
-  const b2 = bytes[at + 2]!;
-  // Sync, MPEG-1, Layer III.
-  if (bytes[at] !== 0xff || (b1 & 0xfe) !== 0xfa) return undefined;
-  const kbps = BITRATES_KBPS[b2 >> 4];
-  const rate = SAMPLE_RATES[(b2 >> 2) & 3];
-  if (!kbps || !rate) return undefined;
-  return Math.floor((144_000 * kbps) / rate) + ((b2 >> 1) & 1);
-}
 
 interface OpenStream {
   station: RadioStation;
@@ -164,8 +35,6 @@ interface OpenStream {
   timers: NodeJS.Timeout[];
 }
 
-const SEGMENT = /^\/radio\/hls\/seg-(\d{1,12})\.mp3$/;
-
 /** The stations on air: what they serve, and the switches tests script them with. */
 export class DemoRadio {
   readonly stations = RADIO_STATIONS;
@@ -173,8 +42,7 @@ export class DemoRadio {
   private readonly streams = new Set<OpenStream>();
   private readonly downUntil = new Map<string, number>();
   private readonly cycles = new Map<string, DropCycle | undefined>();
-  /** The HLS station has been on air for a while already, so its first playlist is full. */
-  private readonly epoch = performance.now() - HLS_WINDOW * SEGMENT_FRAMES * ((FRAME_SAMPLES / SAMPLE_RATE) * 1000);
+  private readonly hls = new HlsLive();
 
   constructor(
     private readonly baseUrl: () => string,
@@ -240,7 +108,7 @@ export class DemoRadio {
   /** The station's answer for a request, or undefined when the path is none of the radio's. */
   answer(method: string, path: string): Answer | undefined {
     if (method !== 'GET' && method !== 'HEAD') return undefined;
-    const segment = SEGMENT.exec(path);
+    const segment = SEGMENT_PATH.exec(path);
     const station = segment ? this.stations.find((s) => s.kind === 'hls') : this.stations.find((s) => s.path === path);
     if (!station) return undefined;
     const headOnly = method === 'HEAD';
@@ -250,7 +118,7 @@ export class DemoRadio {
     }
     switch (station.kind) {
       case 'hls':
-        return segment ? this.segment(station, path, Number(segment[1])) : this.playlist(station, path);
+        return this.recorded(station, path, segment ? this.hls.segment(Number(segment[1])) : this.hls.playlist());
       case 'missing':
         return { serve: (res) => this.open(res, station, path, 404, headOnly) };
       case 'silent':
@@ -376,51 +244,6 @@ export class DemoRadio {
       this.log(`[demo radio] ${record.station}: listener gone after ${record.bytes} bytes (${record.endedBy} ended it)`);
     }
   }
-
-  private liveEdge(): number {
-    const segmentMs = SEGMENT_FRAMES * mp3Loop().frameMs;
-    // The last segment that has been on air in full.
-    return Math.floor((performance.now() - this.epoch) / segmentMs) - 1;
-  }
-
-  private playlist(station: RadioStation, path: string): Answer {
-    const loop = mp3Loop();
-    const edge = this.liveEdge();
-    const first = Math.max(0, edge - HLS_WINDOW + 1);
-    const seconds = ((SEGMENT_FRAMES * loop.frameMs) / 1000).toFixed(5);
-    const lines = ['#EXTM3U', '#EXT-X-VERSION:3', `#EXT-X-TARGETDURATION:${Math.ceil(Number(seconds))}`, `#EXT-X-MEDIA-SEQUENCE:${first}`];
-    for (let n = first; n <= edge; n++) lines.push(`#EXTINF:${seconds},`, `seg-${n}.mp3`);
-    // Live: no end tag, the window slides on.
-    return this.recorded(station, path, {
-      headers: { ...HLS_HEADERS, 'content-type': 'application/vnd.apple.mpegurl' },
-      body: `${lines.join('\n')}\n`,
-    });
-  }
-
-  private segment(station: RadioStation, path: string, n: number): Answer {
-    if (n > this.liveEdge()) return this.recorded(station, path, { status: 404, headers: HLS_HEADERS, body: 'not yet on air' });
-    const loop = mp3Loop();
-    const first = n * SEGMENT_FRAMES;
-    const from = loop.frameStarts[first % loop.frames]!;
-    const audio = loop.doubled.subarray(from, from + frameSpan(loop, first, SEGMENT_FRAMES));
-    // Packed audio carries its start time in an ID3 tag, in 90 kHz ticks.
-    const pts = Math.round((first * FRAME_SAMPLES * 90_000) / SAMPLE_RATE) % 2 ** 33;
-    return this.recorded(station, path, {
-      headers: { ...HLS_HEADERS, 'content-type': 'audio/mpeg' },
-      body: Buffer.concat([id3Timestamp(pts), audio]),
-    });
-  }
-}
-
-// Players in pages of other origins (hls.js in the shell's window) fetch these.
-const HLS_HEADERS = { 'access-control-allow-origin': '*', 'cache-control': 'no-store' };
-
-/** Bytes of `count` frames from frame `from` of the endless stream (count at most one loop). */
-function frameSpan(loop: Mp3Loop, from: number, count: number): number {
-  const start = from % loop.frames;
-  const end = start + count;
-  const at = (frame: number) => (frame > loop.frames ? loop.bytes.length + loop.frameStarts[frame - loop.frames]! : loop.frameStarts[frame]!);
-  return at(end) - at(start);
 }
 
 const REASONS: Record<number, string> = { 200: 'OK', 404: 'Not Found', 503: 'Service Unavailable' };
@@ -430,19 +253,4 @@ function radioHead(status: number, headers: Record<string, string>): string {
   for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
   lines.push('Connection: close', '', '');
   return lines.join('\r\n');
-}
-
-/** An ID3v2.4 tag with the HLS packed-audio timestamp. */
-function id3Timestamp(pts: number): Buffer {
-  const owner = Buffer.from('com.apple.streaming.transportStreamTimestamp\0', 'latin1');
-  const stamp = Buffer.alloc(8);
-  stamp.writeUInt32BE(Math.floor(pts / 2 ** 32), 0);
-  stamp.writeUInt32BE(pts % 2 ** 32, 4);
-  const data = Buffer.concat([owner, stamp]);
-  const frame = Buffer.concat([Buffer.from('PRIV', 'latin1'), synchsafe(data.length), Buffer.from([0, 0]), data]);
-  return Buffer.concat([Buffer.from([0x49, 0x44, 0x33, 4, 0, 0]), synchsafe(frame.length), frame]);
-}
-
-function synchsafe(n: number): Buffer {
-  return Buffer.from([(n >> 21) & 0x7f, (n >> 14) & 0x7f, (n >> 7) & 0x7f, n & 0x7f]);
 }
