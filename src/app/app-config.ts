@@ -1,3 +1,5 @@
+import { HOST_CHANNEL_NAME } from '../protocol/channels';
+
 /** Values supplied with each deployment rather than written in the source. */
 export interface DeploymentSettings {
   /** The https origin of the portal, without a trailing "/". */
@@ -20,7 +22,7 @@ export class AppConfig {
   readonly clientIdPreferenceKey = 'vesk_client_id';
   readonly clientType = 'vesk-app';
   readonly defaultPagePath = '/';
-  readonly hostChannelName = 'cn.tarnholmsted.tarnholm_vesk/security';
+  readonly hostChannelName = HOST_CHANNEL_NAME;
   readonly allowedPathPrefixes = ALLOWED_PATH_PREFIXES;
   readonly portalBaseUrl: string;
   readonly gatewayVersion = '0.1.0';

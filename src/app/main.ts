@@ -2,7 +2,7 @@ import type { Disposer } from '../platform/events';
 import type { Platform } from '../platform/index';
 import type { OverlayStyle } from '../platform/screen';
 import { GatewayIssueReporter } from '../gateway/issue-reporter';
-import type { Connectivity, Playback, Recorder, Reminders } from '../portal/collaborators';
+import type { Connectivity, Playback, Recorder, Reminders } from './collaborators';
 import { BACKGROUND_COLOR, PortalPage } from '../portal/portal-page';
 import { PlaybackService } from '../fm/playback-service';
 import { StreamRecorder } from '../fm/stream-recorder';

@@ -8,11 +8,14 @@ import type { FileSystem } from '../platform/files';
 import type { HttpTransport } from '../platform/http';
 import type { DebugLog } from '../platform/log';
 import type { RuntimePermissions } from '../platform/permissions';
-import type { Connectivity, PageScriptRunner, Playback } from '../portal/collaborators';
+import type { Connectivity, PageScriptRunner, Playback } from '../app/collaborators';
+import { PROXY_CACHE_CHANNEL } from '../protocol/channels';
+import { pageCallback, PAGE_CALLBACKS, type PageCallbackName } from '../protocol/page-globals';
+import { DEFAULT_STATION_TITLE, PLAYBACK_TAG } from '../protocol/playback';
 import { RadioSessionHandler } from './radio-session-handler';
-import { AUDIO_SERVICE_CONFIG, DEFAULT_STATION_TITLE, PLAYBACK_SETTINGS, PLAYBACK_TAG } from './settings';
+import { AUDIO_SERVICE_CONFIG, PLAYBACK_SETTINGS } from './settings';
 import { StreamRecorder } from './stream-recorder';
-import { normaliseArtworkUrl, PROXY_CACHE_CHANNEL } from './stream-url';
+import { normaliseArtworkUrl } from './stream-url';
 
 export interface PlaybackDeps {
   config: Pick<AppConfig, 'portalBaseUrl' | 'hostChannelName'>;
@@ -106,11 +109,10 @@ export class PlaybackService implements Playback {
    * Calls a global function of the page, if it has one, with one JSON argument or none; dropped
    * while no page script runner is installed.
    */
-  pageCallback(name: string, ...argument: [] | [unknown]): void {
+  pageCallback(name: PageCallbackName, ...argument: [] | [unknown]): void {
     const runner = this.pageScriptRunner;
     if (!runner) return;
-    const args = argument.length > 0 ? JSON.stringify(argument[0]) : '';
-    runner(`window.${name} && window.${name}(${args});`);
+    runner(pageCallback(name, ...argument));
   }
 
   private async initialiseOnce(): Promise<void> {
@@ -123,13 +125,13 @@ export class PlaybackService implements Playback {
           proxyCache: channels.channel(PROXY_CACHE_CHANNEL),
           clock,
           portalBaseUrl: config.portalBaseUrl,
-          stallSink: () => this.pageCallback('__tarnholmFmNativeOnStall'),
+          stallSink: () => this.pageCallback(PAGE_CALLBACKS.stall),
         });
         return this.built;
       });
       this.handler = handler;
       this.serviceInitialised = true;
-      handler.pageCommandSink = (command) => this.pageCallback('__tarnholmFmNativeOnRemoteCommand', command);
+      handler.pageCommandSink = (command) => this.pageCallback(PAGE_CALLBACKS.remoteCommand, command);
     } catch (error) {
       log.print(`${this.logTag} init failed: ${errorText(error)}`);
     }

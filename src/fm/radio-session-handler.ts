@@ -5,7 +5,8 @@ import type {
 import type { MethodChannel } from '../platform/channels';
 import type { Clock, Timer } from '../platform/clock';
 import type { Disposer } from '../platform/events';
-import { DEFAULT_STATION_TITLE, MUSIC_SESSION, PLAYBACK_SETTINGS } from './settings';
+import { DEFAULT_STATION_TITLE } from '../protocol/playback';
+import { MUSIC_SESSION, PLAYBACK_SETTINGS } from './settings';
 import { normaliseMediaUrl, resolveAgainstPortal, resolveStreamUrl } from './stream-url';
 
 /** The least time between the starts of two recoveries. */

@@ -1,10 +1,4 @@
 import type { AudioServiceConfig, AudioSessionConfig } from '../platform/audio';
-import { DEFAULT_STATION_TITLE } from '../portal/scripts/bridge';
-
-export { DEFAULT_STATION_TITLE };
-
-/** Begins every log line of FM playback and recording. */
-export const PLAYBACK_TAG = 'VeskFmPlayback';
 
 export const PLAYBACK_SETTINGS = Object.freeze({
   notificationChannelId: 'cn.tarnholmsted.vesk.fm.playback',

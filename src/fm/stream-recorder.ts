@@ -1,12 +1,13 @@
 import type { HostChannel } from '../app/host-channel';
 import { errorText } from '../platform/errors';
-import { withLoggedUrls } from '../app/url';
 import type { Clock, Timer } from '../platform/clock';
 import type { FileSystem } from '../platform/files';
 import type { BodySave, HttpClient, HttpTransport } from '../platform/http';
 import type { DebugLog } from '../platform/log';
-import type { PageScriptRunner, Recorder } from '../portal/collaborators';
-import { PLAYBACK_TAG } from './settings';
+import type { PageScriptRunner, Recorder } from '../app/collaborators';
+import { withLoggedUrls } from '../protocol/logged-url';
+import { pageCallback, PAGE_CALLBACKS } from '../protocol/page-globals';
+import { PLAYBACK_TAG } from '../protocol/playback';
 
 export const RECORDER_SETTINGS = Object.freeze({
   directoryName: 'tarnholm_fm_recordings',
@@ -18,8 +19,6 @@ export const RECORDER_SETTINGS = Object.freeze({
   minMinutes: 1,
   maxMinutes: 60,
 });
-
-const RECORD_CALLBACK = '__tarnholmFmNativeOnRecord';
 
 export interface RecorderDeps {
   http: HttpTransport;
@@ -219,7 +218,7 @@ export class StreamRecorder implements Recorder {
     const payload: { event: string; path?: string; error?: string } = { event };
     if (path !== undefined) payload.path = path;
     if (error !== undefined) payload.error = error;
-    runner(`window.${RECORD_CALLBACK} && window.${RECORD_CALLBACK}(${JSON.stringify(payload)});`);
+    runner(pageCallback(PAGE_CALLBACKS.record, payload));
   }
 
   private log(message: string): void {

@@ -1,10 +1,9 @@
 import { parseUrl } from '../app/url';
 import type { MethodChannel } from '../platform/channels';
+import { defaultArtworkUrl } from '../protocol/playback';
+import { typedInvoker, type ProxyCacheMethods } from '../protocol/methods';
 
 // What the player and the notification are given for the URLs the page hands over.
-
-export const PROXY_CACHE_CHANNEL = 'cn.tarnholmsted.tarnholm_fm/http_proxy_cache';
-export const DEFAULT_ARTWORK_PATH = '/fm/icons/icon-512.png';
 
 const MEDIA_SCHEMES = ['http', 'https', 'file'];
 
@@ -103,10 +102,6 @@ export function normaliseMediaUrl(text: string, portalBaseUrl: string): string {
   return scheme !== undefined && MEDIA_SCHEMES.includes(scheme) ? result : '';
 }
 
-export function defaultArtworkUrl(portalBaseUrl: string): string {
-  return `${portalBaseUrl}${DEFAULT_ARTWORK_PATH}`;
-}
-
 /** The artwork the page gave, or the portal's FM icon when it is unusable. */
 export function normaliseArtworkUrl(text: string, portalBaseUrl: string): string {
   return normaliseMediaUrl(text, portalBaseUrl) || normaliseMediaUrl(defaultArtworkUrl(portalBaseUrl), portalBaseUrl);
@@ -123,7 +118,7 @@ export async function resolveStreamUrl(text: string, proxyCache: MethodChannel):
   const url = text.trim();
   if (!url || !isProxiedStreamUrl(url)) return url;
   try {
-    const result = await proxyCache.invoke('getProxyUrl', { url });
+    const result = await typedInvoker<ProxyCacheMethods>(proxyCache).invoke('getProxyUrl', { url });
     if (result === undefined || result === null) return url;
     if (typeof result !== 'string') return url;
     return result.trim() || url;

@@ -5,7 +5,7 @@ import { errorText } from '../platform/errors';
 import type { Clock, Timer } from '../platform/clock';
 import type { HttpTransport } from '../platform/http';
 import type { DebugLog } from '../platform/log';
-import type { Connectivity } from '../portal/collaborators';
+import type { Connectivity } from '../app/collaborators';
 import { usageEvent } from './messages';
 import type { GatewayMqttClient } from './mqtt-client';
 

@@ -5,7 +5,7 @@ import type { AppConfig } from '../app/app-config';
 import type { ClientIdentity } from '../app/client-identity';
 import { utf8Encode } from '../app/text';
 import { errorText } from '../platform/errors';
-import { withLoggedUrls } from '../app/url';
+import { withLoggedUrls } from '../protocol/logged-url';
 
 const TRANSIENT_PLAYBACK_PHRASES = [
   'source error',

@@ -4,9 +4,9 @@ import { errorText } from '../platform/errors';
 import type { ImagePicker } from '../platform/image-picker';
 import type { PermissionStatus, RuntimePermissions } from '../platform/permissions';
 import type { FileChooserRequest, PermissionRequest } from '../platform/webview';
-import type { PageScriptRunner } from './collaborators';
+import type { PageScriptRunner } from '../app/collaborators';
+import { pageCallback, PAGE_CALLBACKS } from '../protocol/page-globals';
 import type { BridgeCapabilities } from './native-bridge';
-import { pageCallback } from './scripts/page-scripts';
 
 export interface PageCapabilitiesDeps {
   permissions: RuntimePermissions;
@@ -36,7 +36,7 @@ export class PageCapabilities implements BridgeCapabilities {
     } catch {
       result = true;
     }
-    this.run(`window.__tqCameraEnsureResolve&&window.__tqCameraEnsureResolve(${result});`);
+    this.run(pageCallback(PAGE_CALLBACKS.cameraEnsureResolve, result));
   }
 
   async ensureMicrophone(): Promise<void> {
@@ -45,7 +45,7 @@ export class PageCapabilities implements BridgeCapabilities {
     } catch {
       // The page learns the real answer from its own request.
     }
-    this.run('window.__tqMicEnsureResolve&&window.__tqMicEnsureResolve(true);');
+    this.run(pageCallback(PAGE_CALLBACKS.microphoneEnsureResolve, true));
   }
 
   /** The page's file inputs: one image from the camera or the gallery, nothing else. */
@@ -86,7 +86,7 @@ export class PageCapabilities implements BridgeCapabilities {
     } catch (error) {
       result = { ok: false, error: errorText(error) };
     }
-    this.run(pageCallback('__tarnholmFmNativeOnAppIcon', result));
+    this.run(pageCallback(PAGE_CALLBACKS.appIcon, result));
   }
 
   private run(script: string): void {

@@ -1,12 +1,9 @@
 import { integerOf, isJsonObject, type JsonObject } from '../app/text';
 import { errorText } from '../platform/errors';
-import { loggedUrl } from '../app/url';
 import type { DebugLog } from '../platform/log';
-import { PLAYBACK_TAG } from '../fm/settings';
-import type { Connectivity, Playback, Recorder, Reminders } from './collaborators';
-import { DEFAULT_STATION_TITLE } from './scripts/bridge';
-
-export { PLAYBACK_TAG };
+import type { Connectivity, Playback, Recorder, Reminders } from '../app/collaborators';
+import { loggedUrl } from '../protocol/logged-url';
+import { DEFAULT_STATION_TITLE, PLAYBACK_TAG } from '../protocol/playback';
 
 const TITLE_LIMIT = 120;
 const DEFAULT_RECORD_MINUTES = 10;

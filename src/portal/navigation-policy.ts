@@ -3,8 +3,6 @@ import type { Destination } from '../app/destinations';
 import type { NavigationDecision } from '../platform/webview';
 import { parseUrl } from '../app/url';
 
-export { parseUrl } from '../app/url';
-
 export function hostAllowed(host: string, portalHost: string): boolean {
   const lower = host.toLowerCase();
   if (!lower) return false;

@@ -5,7 +5,9 @@ import type { HostChannel } from '../app/host-channel';
 import type { GatewayShellConfig, ShellConfigPage } from '../app/shell-config';
 import { encodeQueryComponent } from '../app/text';
 import { errorText } from '../platform/errors';
-import { loggedUrl, originOf, type ParsedUrl } from '../app/url';
+import { originOf, parseUrl, type ParsedUrl } from '../app/url';
+import { loggedUrl } from '../protocol/logged-url';
+import { PAGE_CHANNELS } from '../protocol/channels';
 import type { Clock } from '../platform/clock';
 import type { Disposer } from '../platform/events';
 import type { ImagePicker } from '../platform/image-picker';
@@ -15,9 +17,9 @@ import type { RuntimePermissions } from '../platform/permissions';
 import type { NativeScreen } from '../platform/screen';
 import type { ChannelMessage, NavigationDecision, WebView, WebViewFactory } from '../platform/webview';
 import { PageCapabilities } from './capabilities';
-import type { Connectivity, Playback, Recorder, Reminders } from './collaborators';
+import type { Connectivity, Playback, Recorder, Reminders } from '../app/collaborators';
 import { NativeBridge } from './native-bridge';
-import { decideNavigation, isDestinationRoot, parseUrl, portalHostAllowed, withQueryParameter } from './navigation-policy';
+import { decideNavigation, isDestinationRoot, portalHostAllowed, withQueryParameter } from './navigation-policy';
 import { bridgeScript } from './scripts/bridge';
 import {
   BACK_PROBE_SCRIPT, CAMERA_ENSURE_SCRIPT, identityScript, MICROPHONE_ENSURE_SCRIPT, PORTAL_SITE_SCRIPT, safeAreaScript,
@@ -114,7 +116,7 @@ export class PortalPage implements ShellConfigPage {
       {
         userAgent: deps.identity.userAgent(''),
         backgroundColor: BACKGROUND_COLOR,
-        channels: ['FmPlayback', 'TqCamera', 'TqMic'],
+        channels: [PAGE_CHANNELS.playback, PAGE_CHANNELS.camera, PAGE_CHANNELS.microphone],
       },
       {
         onNavigationRequest: (url) => this.onNavigationRequest(url),
@@ -273,13 +275,13 @@ export class PortalPage implements ShellConfigPage {
       return;
     }
     switch (message.channel) {
-      case 'FmPlayback':
+      case PAGE_CHANNELS.playback:
         void this.bridge.handleMessage(message.text);
         break;
-      case 'TqCamera':
+      case PAGE_CHANNELS.camera:
         this.bridge.handleCameraMessage(message.text);
         break;
-      case 'TqMic':
+      case PAGE_CHANNELS.microphone:
         this.bridge.handleMicrophoneMessage(message.text);
         break;
     }

@@ -1,5 +1,5 @@
 import type { JsonObject } from '../app/text';
-import type { Reminders } from '../portal/collaborators';
+import type { Reminders } from '../app/collaborators';
 import { decodeMessage, readRequest, type ReminderCommand, type ScheduleRequest } from './messages';
 import { OperationQueue } from './queue';
 import { ReminderSchedules, type ReminderSchedulerDeps } from './schedules';

@@ -1,7 +1,8 @@
 import type { HostChannel } from '../app/host-channel';
 import { utf8Encode } from '../app/text';
 import { errorText } from '../platform/errors';
-import { loggedUrl, parseUrl, withLoggedUrls } from '../app/url';
+import { parseUrl } from '../app/url';
+import { loggedUrl, withLoggedUrls } from '../protocol/logged-url';
 import type { GatewayIssueReporter } from '../gateway/issue-reporter';
 import type { FileSystem } from '../platform/files';
 import type { HttpTransport } from '../platform/http';

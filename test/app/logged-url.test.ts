@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { ClientIdentity } from '../../src/app/client-identity';
 import { HostChannel } from '../../src/app/host-channel';
 import { errorText } from '../../src/platform/errors';
-import { loggedUrl, withLoggedUrls } from '../../src/app/url';
+import { loggedUrl, withLoggedUrls } from '../../src/protocol/logged-url';
 import { StreamRecorder } from '../../src/fm/stream-recorder';
 import { GatewayIssueReporter } from '../../src/gateway/issue-reporter';
 import { UndiciHttpTransport } from '../../src/platform/desktop/node/http';

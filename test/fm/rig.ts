@@ -1,7 +1,7 @@
 import { HostChannel } from '../../src/app/host-channel';
 import { PlaybackService } from '../../src/fm/playback-service';
 import type { RadioSessionHandler } from '../../src/fm/radio-session-handler';
-import { PROXY_CACHE_CHANNEL } from '../../src/fm/stream-url';
+import { PROXY_CACHE_CHANNEL } from '../../src/protocol/channels';
 import type { AudioPlatform } from '../../src/platform/audio';
 import { settle } from '../fakes';
 import { testConfig } from '../support/config';

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
-  isProxiedStreamUrl, normaliseArtworkUrl, normaliseMediaUrl, PROXY_CACHE_CHANNEL, resolveAgainstPortal, resolveStreamUrl,
+  isProxiedStreamUrl, normaliseArtworkUrl, normaliseMediaUrl, resolveAgainstPortal, resolveStreamUrl,
 } from '../../src/fm/stream-url';
+import { PROXY_CACHE_CHANNEL } from '../../src/protocol/channels';
 import { FakeMethodChannels } from '../fakes';
 
 const BASE = 'https://portal.example';

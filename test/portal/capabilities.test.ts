@@ -66,7 +66,7 @@ describe('page capabilities', () => {
     if (status === 'fails') permissions.fail = true;
     else permissions.answers.set('camera', status);
     await capabilities.ensureCamera();
-    expect(scripts).toEqual([`window.__tqCameraEnsureResolve&&window.__tqCameraEnsureResolve(${result});`]);
+    expect(scripts).toEqual([`window.__tqCameraEnsureResolve && window.__tqCameraEnsureResolve(${result});`]);
   });
 
   it.each([['denied', false], ['granted', false], ['fails', true]])('microphone ensure answers true when %s', async (status, fail) => {
@@ -74,7 +74,7 @@ describe('page capabilities', () => {
     if (!fail) permissions.answers.set('microphone', status as PermissionStatus);
     await capabilities.ensureMicrophone();
     expect(permissions.requests).toEqual(['microphone']);
-    expect(scripts).toEqual(['window.__tqMicEnsureResolve&&window.__tqMicEnsureResolve(true);']);
+    expect(scripts).toEqual(['window.__tqMicEnsureResolve && window.__tqMicEnsureResolve(true);']);
   });
 
   describe('app icon', () => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { defaultDestinations } from '../../src/app/destinations';
 import { encodeQueryComponent } from '../../src/app/text';
-import { decideNavigation, isDestinationRoot, parseUrl, withQueryParameter } from '../../src/portal/navigation-policy';
+import { parseUrl } from '../../src/app/url';
+import { decideNavigation, isDestinationRoot, withQueryParameter } from '../../src/portal/navigation-policy';
 import { testConfig } from '../support/config';
 
 const config = testConfig('https://portal.example');

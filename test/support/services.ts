@@ -1,4 +1,4 @@
-import type { Connectivity, PageScriptRunner, Playback, Recorder, Reminders } from '../../src/portal/collaborators';
+import type { Connectivity, PageScriptRunner, Playback, Recorder, Reminders } from '../../src/app/collaborators';
 
 /** Records every call the page and the bridge make on the services beside them. */
 export class ServiceRecorder implements Playback, Recorder, Reminders, Omit<Connectivity, "start" | "stop"> {

@@ -1,6 +1,7 @@
+import { PAGE_CHANNELS } from '../../protocol/channels';
+import { PAGE_CALLBACKS, PAGE_GLOBALS } from '../../protocol/page-globals';
+import { DEFAULT_STATION_TITLE } from '../../protocol/playback';
 import { escapeJsText } from './escape';
-
-export const DEFAULT_STATION_TITLE = 'Tarnholm FM';
 
 /**
  * The page's entry point to the shell: the bridge object, its readiness event and, once per
@@ -12,12 +13,12 @@ export function bridgeScript(applicationVersion: string): string {
   return `(function () {
   var w = window;
   function post(msg) {
-    var ch = w.FmPlayback;
+    var ch = w.${PAGE_CHANNELS.playback};
     if (ch && typeof ch.postMessage === 'function') ch.postMessage(JSON.stringify(msg));
   }
   function text(v) { return v === null || v === undefined ? '' : String(v); }
-  w.__tarnholmFmBridgeReady = true;
-  w.__tarnholmFmNative = {
+  w.${PAGE_GLOBALS.bridgeReady} = true;
+  w.${PAGE_GLOBALS.bridge} = {
     appVersion: '${version}',
     supportsStream: true,
     supportsRecord: true,
@@ -67,10 +68,10 @@ export function bridgeScript(applicationVersion: string): string {
     recordShare: function (path) { post({ method: 'recordShare', path: path || '' }); },
     startAppUpdate: function (url) { post({ method: 'startAppUpdate', url: url || '' }); }
   };
-  try { w.dispatchEvent(new CustomEvent('tarnholmNativeBridgeReady')); } catch (e) {}
-  if (w.__qzDiagInstalled) return;
-  w.__qzDiagInstalled = true;
-  function report(line) { try { w.__tarnholmFmNative.log(line); } catch (e) {} }
+  try { w.dispatchEvent(new CustomEvent('${PAGE_GLOBALS.bridgeReadyEvent}')); } catch (e) {}
+  if (w.${PAGE_GLOBALS.diagnosticsInstalled}) return;
+  w.${PAGE_GLOBALS.diagnosticsInstalled} = true;
+  function report(line) { try { w.${PAGE_GLOBALS.bridge}.log(line); } catch (e) {} }
   w.addEventListener('error', function (ev) {
     report('jsErr: ' + (ev.message || ev.type) + ' @' + (ev.lineno || 0));
   });
@@ -100,7 +101,7 @@ export function bridgeScript(applicationVersion: string): string {
         });
       });
       var ms = navigator.mediaSession ? navigator.mediaSession.playbackState : 'n/a';
-      report('media=' + JSON.stringify(entries) + ' cmd=' + typeof w.__tarnholmFmNativeOnRemoteCommand + ' msState=' + ms);
+      report('media=' + JSON.stringify(entries) + ' cmd=' + typeof w.${PAGE_CALLBACKS.remoteCommand} + ' msState=' + ms);
     } catch (e) {
       report('diagErr: ' + e);
     }

@@ -1,3 +1,5 @@
+import { PAGE_CHANNELS } from '../../protocol/channels';
+import { PAGE_CALLBACKS, PAGE_GLOBALS } from '../../protocol/page-globals';
 import { escapeJsText, insetPx } from './escape';
 
 export interface IdentityValues {
@@ -21,13 +23,13 @@ export function identityScript(values: IdentityValues, origin: string): string {
   var l = w.location;
   var path = l.pathname;
   if (l.protocol !== 'https:' || l.origin !== '${escapeJsText(origin)}' || !(path === '/fm' || path.indexOf('/fm/') === 0)) return;
-  w.__tarnholmFmClient = 'mobile';
-  w.__tarnholmFmRadioSignKey = '${key}';
-  w.__tarnholmFmNativeClientId = '${id}';
-  w.__tarnholmFmDeviceModel = '${model}';
+  w.${PAGE_GLOBALS.client} = 'mobile';
+  w.${PAGE_GLOBALS.radioSignKey} = '${key}';
+  w.${PAGE_GLOBALS.clientId} = '${id}';
+  w.${PAGE_GLOBALS.deviceModel} = '${model}';
   try {
-    sessionStorage.setItem('__tarnholmFmClient', 'mobile');
-    sessionStorage.setItem('__tarnholmFmRadioSignKey', '${key}');
+    sessionStorage.setItem('${PAGE_GLOBALS.client}', 'mobile');
+    sessionStorage.setItem('${PAGE_GLOBALS.radioSignKey}', '${key}');
     localStorage.setItem('portal_visitor_id', '${id}');
   } catch (e) {}
 })();`;
@@ -100,25 +102,19 @@ function ensureScript(names: { installed: string; ensure: string; resolve: strin
 }
 
 export const MICROPHONE_ENSURE_SCRIPT = ensureScript({
-  installed: '__tarnholmEnsureMicInstalled',
-  ensure: '__tarnholmEnsureMicrophone',
-  resolve: '__tqMicEnsureResolve',
-  channel: 'TqMic',
+  installed: PAGE_GLOBALS.microphoneEnsureInstalled,
+  ensure: PAGE_GLOBALS.microphoneEnsure,
+  resolve: PAGE_CALLBACKS.microphoneEnsureResolve,
+  channel: PAGE_CHANNELS.microphone,
 });
 
 export const CAMERA_ENSURE_SCRIPT = ensureScript({
-  installed: '__tarnholmEnsureCameraInstalled',
-  ensure: '__tarnholmEnsureCamera',
-  resolve: '__tqCameraEnsureResolve',
-  channel: 'TqCamera',
+  installed: PAGE_GLOBALS.cameraEnsureInstalled,
+  ensure: PAGE_GLOBALS.cameraEnsure,
+  resolve: PAGE_CALLBACKS.cameraEnsureResolve,
+  channel: PAGE_CHANNELS.camera,
 });
 
 /** Asks the page whether it handled the system back itself. */
 export const BACK_PROBE_SCRIPT =
-  '(function () { try { var f = window.__tarnholmFmHandleSystemBack; return typeof f === "function" ? !!f() : false; } catch (e) { return false; } })()';
-
-/** A page callback: the guard, the call with one JSON argument (or none), and a semicolon. */
-export function pageCallback(name: string, argument?: unknown): string {
-  const arg = argument === undefined ? '' : JSON.stringify(argument);
-  return `window.${name} && window.${name}(${arg});`;
-}
+  `(function () { try { var f = window.${PAGE_CALLBACKS.systemBack}; return typeof f === "function" ? !!f() : false; } catch (e) { return false; } })()`;

@@ -3,7 +3,7 @@ import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Serv
 import { createRequire } from 'node:module';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Dispatcher } from 'undici';
-import { loggedUrl } from '../../../app/url';
+import { loggedUrl } from '../../../protocol/logged-url';
 import { connectExtras } from '../node/connect-extras';
 
 // Through require: an import of a CommonJS package first scans its whole source for export names.

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { defaultArtworkUrl } from '../../../fm/stream-url';
+import { defaultArtworkUrl } from '../../../protocol/playback';
 import type { HttpTransport } from '../../http';
 import type { MqttClient, MqttClientEvents, MqttClientFactory, MqttConnectOptions, MqttQos } from '../../mqtt';
 import type { DebugLog } from '../../log';

@@ -3,7 +3,7 @@ import { createWriteStream } from 'node:fs';
 import { createRequire } from 'node:module';
 import { finished, type Readable } from 'node:stream';
 import { BodyTooLargeError, type BodyLimits, type BodySave, type HttpClient, type HttpClientOptions, type HttpRequest, type HttpResponse, type HttpTransport, type SaveOptions } from '../../http';
-import { loggedUrl } from '../../../app/url';
+import { loggedUrl } from '../../../protocol/logged-url';
 import { connectExtras, type ConnectExtras } from './connect-extras';
 
 // Through require: an import of a CommonJS package first scans its whole source for export names.
