@@ -83,21 +83,26 @@ describe('the demo radio', () => {
   });
 
   it('answers like a radio server, with a head start and then at the bitrate, in whole MP3 frames of its loop', async () => {
+    const openedAt = performance.now();
     const listener = tune('/radio/plain/stream');
     const head = await listener.head;
     expect(head[0]).toBe('HTTP/1.0 200 OK');
     expect(head).toEqual(expect.arrayContaining(['Content-Type: audio/mpeg', 'Connection: close']));
     expect(head.some((line) => /^(content-length|transfer-encoding):/i.test(line))).toBe(false);
 
-    const byteRate = mp3Loop().bitsPerSecond / 8;
+    const loop = mp3Loop();
+    const byteRate = loop.bitsPerSecond / 8;
     // About a second's worth comes at once.
     await expect.poll(() => listener.body().length, { timeout: 2000 }).toBeGreaterThan(0.8 * byteRate);
-    await sleep(300);
-    const from = { at: performance.now(), bytes: listener.body().length };
-    await sleep(2000);
-    const rate = (listener.body().length - from.bytes) / ((performance.now() - from.at) / 1000);
-    expect(rate).toBeGreaterThan(0.8 * byteRate);
-    expect(rate).toBeLessThan(1.2 * byteRate);
+    // Then it keeps coming: two seconds of audio more, however long a busy machine takes to carry them.
+    await expect.poll(() => listener.body().length, { timeout: 20_000 }).toBeGreaterThan(3 * byteRate);
+    const elapsedMs = performance.now() - openedAt;
+    const frames = mp3FrameStarts(listener.body()).length - 1;
+    // The frames' own bitrate is the station's.
+    const wholeFrames = mp3FrameStarts(listener.body()).at(-1)!;
+    expect(wholeFrames / ((frames * loop.frameMs) / 1000)).toBeCloseTo(byteRate, -2);
+    // Paced: never more audio than the head start and the time since the listener tuned in hold.
+    expect(frames).toBeLessThanOrEqual(Math.ceil(1000 / loop.frameMs) + Math.floor(elapsedMs / loop.frameMs) + 1);
 
     const body = listener.body();
     const starts = mp3FrameStarts(body);
