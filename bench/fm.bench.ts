@@ -11,7 +11,8 @@ import { join } from 'node:path';
 import { DemoPortal } from '../devportal/index';
 import { main } from '../src/app/main';
 import { InProcessMethodChannels } from '../src/platform/desktop/webview/channels';
-import { DesktopNativeHost, PROXY_CACHE_CHANNEL } from '../src/platform/desktop/host/native-host';
+import { DesktopNativeHost } from '../src/platform/desktop/host/native-host';
+import { PROXY_CACHE_CHANNEL } from '../src/protocol/channels';
 import { benchRuntime, compare, roleProcess, timed } from './support';
 
 const ROUND_BYTES = 64 * 1024 * 1024;

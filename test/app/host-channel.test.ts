@@ -134,6 +134,10 @@ describe('the desktop native host', () => {
     expect(await new HostChannel(restarted, config).getAppIcon()).toEqual({ ok: true, style: 'spring' });
   });
 
+  it.each(['installAPK', 'systemBack', 'toString', 'constructor', '__proto__', 'hasOwnProperty'])('fails a call of %s, which it has not, by its name', async (method) => {
+    await expect(channels.channel(NAME).invoke(method)).rejects.toThrow(`Unknown host method ${method}`);
+  });
+
   it('answers installApk and shareFile of a missing file with false', async () => {
     expect(await host.installApk(join(dataDir, 'x.apk'))).toBe(false);
     expect(await host.shareFile(join(dataDir, 'x.aac'))).toBe(false);

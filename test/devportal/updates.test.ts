@@ -6,7 +6,7 @@ import { connectAsync, type MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DemoBroker, DemoPortal, demoPackage, MIRROR_PATH, PACKAGE_PATH, packageAnswer } from '../../devportal/index';
 import { UndiciHttpTransport } from '../../src/platform/desktop/node/http';
-import { isAndroidPackage } from '../../src/platform/desktop/host/native-host';
+import { isAndroidPackage } from '../../src/platform/desktop/host/android-package';
 import { readUpdateObject } from '../../src/update/update-info';
 import { tempDirs } from '../platform/temp-dir';
 

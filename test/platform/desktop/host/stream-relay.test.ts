@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DemoPortal, mp3Loop } from '../../../../devportal/index';
 import { InProcessMethodChannels } from '../../../../src/platform/desktop/webview/channels';
-import { DesktopNativeHost, PROXY_CACHE_CHANNEL } from '../../../../src/platform/desktop/host/native-host';
+import { PROXY_CACHE_CHANNEL } from '../../../../src/protocol/channels';
+import { DesktopNativeHost } from '../../../../src/platform/desktop/host/native-host';
 import { MemoryLog } from '../../../fakes';
 import { freePort } from '../../../support/ports';
 
