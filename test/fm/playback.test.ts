@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AUDIO_SERVICE_CONFIG, MUSIC_SESSION } from '../../src/fm/settings';
 import { settle } from '../fakes';
-import { BASE, playbackRig, type PlaybackRig } from './rig';
+import { BASE, MUSIC_SESSION, playbackRig, SERVICE_CONFIG, type PlaybackRig } from './rig';
 
 const STATION = 'https://radio.example/live/jazz.mp3';
 const OTHER = 'https://radio.example/live/news.mp3';
@@ -19,7 +18,7 @@ describe('PlaybackService', () => {
 
   it('plays a station under the notification, keeps awake, takes the Wi-Fi lock and tells the gateway', async () => {
     await r.service.start('Jazz', '/live/jazz.mp3', '/covers/jazz.png');
-    expect(r.audio.service.configs).toEqual([AUDIO_SERVICE_CONFIG]);
+    expect(r.audio.service.configs).toEqual([SERVICE_CONFIG]);
     expect(r.platform.permissions.requests).toEqual(['notification']);
     expect(r.audio.session.configs).toEqual([MUSIC_SESSION]);
     expect(r.player.calls).toEqual([`load ${BASE}/live/jazz.mp3`, 'play']);

@@ -9,6 +9,32 @@ import { fakePlatform } from '../support/platform';
 import { connectivityOf, ServiceRecorder } from '../support/services';
 
 export const BASE = 'https://portal.example';
+/** The audio service as the shell must set it up: the notification channel, icon and media-button behaviour. */
+export const SERVICE_CONFIG = {
+  resumeOnMediaButton: true,
+  notificationChannelId: 'cn.tarnholmsted.vesk.fm.playback',
+  notificationChannelName: 'Tarnholm Vesk FM 播放',
+  notificationChannelDescription: '后台收听电台时保持播放',
+  notificationIcon: 'mipmap/ic_launcher',
+  showBadge: false,
+  notificationClickOpensApp: true,
+  notificationOngoing: true,
+  stopForegroundOnPause: true,
+  fastForwardIntervalMs: 10_000,
+  rewindIntervalMs: 10_000,
+  preloadArtwork: false,
+};
+
+/** The music session the shell must apply before each stream is loaded. */
+export const MUSIC_SESSION = {
+  category: 'playback',
+  mode: 'default',
+  androidContentType: 'music',
+  androidUsage: 'media',
+  androidFlags: 0,
+  androidAudioFocusGain: 'gain',
+};
+
 export const STALL_SCRIPT = 'window.__tarnholmFmNativeOnStall && window.__tarnholmFmNativeOnStall();';
 export const commandScript = (command: string) =>
   `window.__tarnholmFmNativeOnRemoteCommand && window.__tarnholmFmNativeOnRemoteCommand("${command}");`;

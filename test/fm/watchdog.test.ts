@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MUSIC_SESSION } from '../../src/fm/settings';
 import { settle } from '../fakes';
-import { commandScript, playbackRig, STALL_SCRIPT, type PlaybackRig } from './rig';
+import { commandScript, MUSIC_SESSION, playbackRig, STALL_SCRIPT, type PlaybackRig } from './rig';
 
 const STATION = 'https://radio.example/radio/cnr-1/stream';
 const OTHER = 'https://radio.example/live/news.mp3';
