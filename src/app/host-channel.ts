@@ -4,7 +4,7 @@ import type { AppConfig } from './app-config';
 import { isJsonObject, type JsonObject } from './text';
 
 /** What the shell answers when the native host calls in. */
-export type HostCallHandlers = { [M in keyof ShellMethods]: () => Promise<ShellMethods[M]['answer'] | void> };
+export type HostCallHandlers = { [M in keyof ShellMethods]: () => Promise<void> };
 
 /** The method channel to the app's native host. Each call rejects when the host fails. */
 export class HostChannel {
