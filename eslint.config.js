@@ -18,7 +18,7 @@ export default tseslint.config(
   },
   {
     // Core and ports: platform-neutral, so the same code runs under React Native.
-    files: ['src/app/**', 'src/portal/**', 'src/fm/**', 'src/reminders/**', 'src/update/**', 'src/gateway/**', 'src/platform/*.ts'],
+    files: ['src/protocol/**', 'src/app/**', 'src/portal/**', 'src/fm/**', 'src/reminders/**', 'src/update/**', 'src/gateway/**', 'src/platform/*.ts'],
     rules: {
       'no-restricted-imports': ['error', {
         paths: [...nodeBuiltins, ...bindingLibraries].map((name) => ({ name, message: 'core reaches the platform through a port in src/platform/' })),
