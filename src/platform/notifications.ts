@@ -88,6 +88,8 @@ export interface TimeZones {
   /** Makes a zone the local one; rejects when the database has no such zone. */
   setLocalZone(name: string): Promise<void>;
   readonly localZone: string;
+  /** The zone the device's clock is set to, whose calendar repeating reminders keep to. */
+  readonly deviceZone: string;
   /** The instant as the local zone's clock shows it. */
   toLocalZoned(epochMs: number): ZonedDateTime;
 }

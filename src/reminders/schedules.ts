@@ -143,7 +143,8 @@ export class ReminderSchedules {
       }
       const match: DateTimeMatch | undefined = kind === 'daily' ? 'time' : kind === 'weekly' ? 'dayOfWeekAndTime' : undefined;
       const stepDays = kind === 'daily' ? 1 : kind === 'weekly' ? 7 : 0;
-      await this.zoned(id, title, request.body, stepDays ? rollForward(request.startMs, stepDays, now) : request.startMs, options, match);
+      const at = stepDays ? rollForward(request.startMs, stepDays, now, this.deps.timeZones.deviceZone) : request.startMs;
+      await this.zoned(id, title, request.body, at, options, match);
     } catch (error) {
       this.deps.log.print(`[reminders] schedule failed id=${id}: ${errorText(error)}`);
     }
@@ -194,11 +195,12 @@ export class ReminderSchedules {
   }
 
   private async scheduleWeekdays(request: ScheduleRequest, title: string, options: NotificationOptions, now: number): Promise<void> {
-    const start = minuteOfDay(request.startMs);
+    const zone = this.deps.timeZones.deviceZone;
+    const start = minuteOfDay(request.startMs, zone);
     for (let day = 0; day <= 6; day++) {
       if ((request.weekdays & (1 << day)) === 0) continue;
       try {
-        await this.zoned(request.id * 10 + day, title, request.body, nextOnWeekday(start, day, now), options, 'dayOfWeekAndTime');
+        await this.zoned(request.id * 10 + day, title, request.body, nextOnWeekday(start, day, now, zone), options, 'dayOfWeekAndTime');
       } catch {
         // That day is skipped; the others still come.
       }

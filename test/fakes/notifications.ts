@@ -24,6 +24,7 @@ export function wallClock(ms: number, zone: string): string {
 /** A time-zone database on Intl; `missing` zones are not found. */
 export class FakeTimeZones implements TimeZones {
   localZone = 'UTC';
+  deviceZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
   loads = 0;
   missing = new Set<string>();
   failLoad = false;

@@ -1,15 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { coerceInt, DEFAULT_REMINDER_TITLE, intervalOf, ReminderScheduler } from '../../src/reminders/reminder-scheduler';
 import { FakeNotifications, FakePermissions, FakeTimeZones, MemoryLog, VirtualClock, wallClock } from '../fakes';
+import { deviceClock, type DeviceClock } from './device-clock';
 
 const MIN = 60_000;
-const originalTz = process.env.TZ;
-afterAll(() => { process.env.TZ = originalTz; });
-
-function scheduler(nowMs: number) {
+function scheduler(nowMs: number, deviceZone: string) {
   const clock = new VirtualClock(nowMs);
   const notifications = new FakeNotifications(clock);
   const timeZones = new FakeTimeZones();
+  timeZones.deviceZone = deviceZone;
   const permissions = new FakePermissions();
   const log = new MemoryLog();
   const reminders = new ReminderScheduler({ notifications, timeZones, permissions, clock, log });
@@ -48,13 +47,14 @@ describe('reminder values', () => {
 });
 
 describe.each(['Europe/Berlin', 'Asia/Shanghai'])('scheduling with the device in %s', (zone) => {
-  beforeAll(() => { process.env.TZ = zone; });
+  const clock = deviceClock(zone);
   // Wednesday 25 March 2026, 10:00 on the device's clock.
-  const now = () => new Date(2026, 2, 25, 10, 0, 0).getTime();
-  const local = (ms: number) => { const d = new Date(ms); return `${d.getDay()} ${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`; };
+  const now = () => clock.at(2026, 2, 25, 10, 0, 0);
+  const local = (ms: number) => { const f = clock.fields(ms); return `${f.weekday} ${f.hours}:${String(f.minutes).padStart(2, '0')}`; };
+  const date = (ms: number) => clock.fields(ms).day;
 
   it('sets up once: UTC, then Asia/Shanghai, the icon and the channel', async () => {
-    const s = scheduler(now());
+    const s = scheduler(now(), zone);
     await s.reminders.ensureReady();
     await s.reminders.ensureReady();
     expect(s.timeZones.localZone).toBe('Asia/Shanghai');
@@ -64,31 +64,31 @@ describe.each(['Europe/Berlin', 'Asia/Shanghai'])('scheduling with the device in
   });
 
   it('rolls a daily reminder from yesterday 07:30 to the next 07:30, repeating by time of day', async () => {
-    const s = scheduler(now());
-    await s.send({ method: 'scheduleReminder', id: 5, remindAtMs: new Date(2026, 2, 24, 7, 30).getTime(), repeat: ' DAILY ', title: '早课' });
+    const s = scheduler(now(), zone);
+    await s.send({ method: 'scheduleReminder', id: 5, remindAtMs: clock.at(2026, 2, 24, 7, 30), repeat: ' DAILY ', title: '早课' });
     const z = s.notifications.zoned(5);
     expect(local(z.instant)).toBe('4 7:30');
-    expect(new Date(z.instant).getDate()).toBe(26);
+    expect(date(z.instant)).toBe(26);
     expect(z).toMatchObject({ match: 'time', title: '早课', at: { zone: 'Asia/Shanghai', local: wallClock(z.instant, 'Asia/Shanghai') } });
   });
 
   it('rolls a weekly reminder from last Monday 09:00 to the coming Monday 09:00, across a clock change too', async () => {
-    const s = scheduler(now());
-    await s.send({ method: 'scheduleReminder', id: 6, remindAtMs: new Date(2026, 2, 23, 9, 0).getTime(), repeat: 'weekly' });
+    const s = scheduler(now(), zone);
+    await s.send({ method: 'scheduleReminder', id: 6, remindAtMs: clock.at(2026, 2, 23, 9, 0), repeat: 'weekly' });
     const z = s.notifications.zoned(6);
-    expect([local(z.instant), new Date(z.instant).getDate(), z.match]).toEqual(['1 9:00', 30, 'dayOfWeekAndTime']);
+    expect([local(z.instant), date(z.instant), z.match]).toEqual(['1 9:00', 30, 'dayOfWeekAndTime']);
   });
 
   it('schedules a weekly day mask under N×10 + day only', async () => {
-    const s = scheduler(now());
-    await s.send({ method: 'scheduleReminder', id: 7, remindAtMs: new Date(2026, 2, 20, 6, 15, 42).getTime(), repeat: 'weekly', weekdays: 34 });
+    const s = scheduler(now(), zone);
+    await s.send({ method: 'scheduleReminder', id: 7, remindAtMs: clock.at(2026, 2, 20, 6, 15, 42), repeat: 'weekly', weekdays: 34 });
     expect(s.notifications.ids()).toEqual([71, 75]);
     expect([local(s.notifications.zoned(71).instant), local(s.notifications.zoned(75).instant)]).toEqual(['1 6:15', '5 6:15']);
-    expect(new Date(s.notifications.zoned(75).instant).getDate()).toBe(27);
+    expect(date(s.notifications.zoned(75).instant)).toBe(27);
   });
 
   it('puts the first interval occurrence on the grid and pre-schedules the count', async () => {
-    const s = scheduler(now());
+    const s = scheduler(now(), zone);
     const start = now() - 40 * MIN;
     await s.send({ method: 'scheduleReminder', id: 8, remindAtMs: start, repeat: 'every_15m' });
     const first = now() + 5 * MIN;
@@ -100,13 +100,13 @@ describe.each(['Europe/Berlin', 'Asia/Shanghai'])('scheduling with the device in
   });
 
   it.each([[100, 64], [0, 12], [-3, 12], [5, 5]])('clamps an interval count of %i to %i', async (count, made) => {
-    const s = scheduler(now());
+    const s = scheduler(now(), zone);
     await s.reminders.schedule({ id: 9, startMs: now() + MIN, repeat: 'hourly', title: '', body: '', sound: true, vibrate: true, weekdays: 0, count });
     expect(s.notifications.ids().filter((id) => id > 9000)).toHaveLength(made);
   });
 
   it('handles page id 3,000,000: single, daily and weekly work; intervals keep only the first occurrence', async () => {
-    const s = scheduler(now());
+    const s = scheduler(now(), zone);
     const id = 3_000_000;
     await s.send({ method: 'scheduleReminder', id, remindAtMs: now() + MIN, repeat: 'weekly', weekdays: 3 });
     expect(s.notifications.ids()).toEqual([id * 10, id * 10 + 1]);
@@ -121,7 +121,7 @@ describe.each(['Europe/Berlin', 'Asia/Shanghai'])('scheduling with the device in
     [30_000, true],
     [120_000, false],
   ])('a one-shot %i ms in the past: cancels and logs a refusal = %s', async (ago, refused) => {
-    const s = scheduler(now());
+    const s = scheduler(now(), zone);
     await s.send({ method: 'scheduleReminder', id: 4, remindAtMs: now() + 3_600_000 });
     await s.send({ method: 'scheduleReminder', id: 4, remindAtMs: now() - ago });
     expect(s.notifications.ids()).toEqual(refused ? [] : [4]);
@@ -129,7 +129,7 @@ describe.each(['Europe/Berlin', 'Asia/Shanghai'])('scheduling with the device in
   });
 
   it('cancels the family of id 1, which takes id 10 with it, in order', async () => {
-    const s = scheduler(now());
+    const s = scheduler(now(), zone);
     await s.send({ method: 'scheduleReminder', id: 10, remindAtMs: now() + MIN });
     await s.send({ method: 'cancelReminder', id: '1' });
     expect(s.notifications.ids()).toEqual([]);
@@ -141,7 +141,6 @@ describe.each(['Europe/Berlin', 'Asia/Shanghai'])('scheduling with the device in
 
 describe('reminder messages', () => {
   const NOW = Date.UTC(2026, 2, 25, 2, 0);
-  beforeAll(() => { process.env.TZ = 'Asia/Shanghai'; });
 
   it.each([
     [{ method: 'scheduleReminder', id: '12', remindAtMs: String(NOW + MIN) }, true, [12]],
@@ -156,33 +155,33 @@ describe('reminder messages', () => {
     [{ method: 5 }, false, []],
     [{ id: 1 }, false, []],
   ])('%j is taken: %s', async (message, taken, ids) => {
-    const s = scheduler(NOW);
+    const s = scheduler(NOW, 'Asia/Shanghai');
     expect(await s.send(message)).toBe(taken);
     expect(s.notifications.ids()).toEqual(ids);
   });
 
   it('does not take text that is not a JSON object', () => {
-    const s = scheduler(NOW);
+    const s = scheduler(NOW, 'Asia/Shanghai');
     expect(s.reminders.handleMessage('hello')).toBe(false);
     expect(s.reminders.handleMessage('[1]')).toBe(false);
   });
 
   it.each<[unknown, boolean]>([[false, false], [true, true], ['false', true], [0, true], [null, true], [undefined, true]])(
     'sound %j plays: %s (vibrate alike)', async (value, on) => {
-      const s = scheduler(NOW);
+      const s = scheduler(NOW, 'Asia/Shanghai');
       await s.send({ method: 'scheduleReminder', id: 1, remindAtMs: NOW + MIN, sound: value, vibrate: value });
       expect(s.notifications.zoned(1).options).toMatchObject({ playSound: on, enableVibration: on });
     });
 
   it('shows an empty title as the app reminder title, and an unknown repeat once', async () => {
-    const s = scheduler(NOW);
+    const s = scheduler(NOW, 'Asia/Shanghai');
     await s.send({ method: 'scheduleReminder', id: 2, remindAtMs: NOW + MIN, title: '  ', repeat: 'fortnightly' });
     expect(s.notifications.zoned(2)).toMatchObject({ title: DEFAULT_REMINDER_TITLE, instant: NOW + MIN });
     expect(s.notifications.zoned(2)).not.toHaveProperty('match');
   });
 
   it('asks for the permission once per process for schedules, and every time when asked', async () => {
-    const s = scheduler(NOW);
+    const s = scheduler(NOW, 'Asia/Shanghai');
     await s.send({ method: 'scheduleReminder', id: 1, remindAtMs: NOW + MIN });
     await s.send({ method: 'scheduleReminder', id: 2, remindAtMs: NOW + MIN });
     await s.send({ method: 'requestNotifyPermission' });
@@ -191,7 +190,7 @@ describe('reminder messages', () => {
   });
 
   it('logs a failing operation once and runs the next; a later message applies on top of a sync', async () => {
-    const s = scheduler(NOW);
+    const s = scheduler(NOW, 'Asia/Shanghai');
     s.reminders.handleMessage(JSON.stringify({ method: 'syncReminders', items: [{ id: 1, remindAtMs: NOW + MIN }, { id: 2, remindAtMs: NOW + 2 * MIN, title: 7 }] }));
     s.reminders.handleMessage(JSON.stringify({ method: 'scheduleReminder', id: 3, remindAtMs: NOW + MIN }));
     s.reminders.handleMessage(JSON.stringify({ method: 'cancelReminder', id: 1 }));
@@ -201,7 +200,7 @@ describe('reminder messages', () => {
   });
 
   it('retries a failed set-up at the next operation', async () => {
-    const s = scheduler(NOW);
+    const s = scheduler(NOW, 'Asia/Shanghai');
     s.notifications.failInitialise = true;
     await s.send({ method: 'scheduleReminder', id: 1, remindAtMs: NOW + MIN });
     s.notifications.failInitialise = false;
@@ -211,7 +210,7 @@ describe('reminder messages', () => {
   });
 
   it('keeps UTC when Asia/Shanghai is missing', async () => {
-    const s = scheduler(NOW);
+    const s = scheduler(NOW, 'Asia/Shanghai');
     s.timeZones.missing.add('Asia/Shanghai');
     await s.send({ method: 'scheduleReminder', id: 1, remindAtMs: NOW + MIN });
     expect(s.notifications.zoned(1).at).toEqual({ zone: 'UTC', local: '2026-03-25T02:01:00.000' });
@@ -220,9 +219,8 @@ describe('reminder messages', () => {
 
 describe('sync', () => {
   const NOW = Date.UTC(2026, 2, 25, 2, 0);
-  beforeAll(() => { process.env.TZ = 'Asia/Shanghai'; });
   const sync = async (items: unknown) => {
-    const s = scheduler(NOW);
+    const s = scheduler(NOW, 'Asia/Shanghai');
     await s.send({ method: 'scheduleReminder', id: 999, remindAtMs: NOW + MIN });
     await s.send({ method: 'syncReminders', items });
     return s;
@@ -279,25 +277,21 @@ describe('sync', () => {
   });
 });
 
-/** Local date and time on the device's clock, to the minute. */
-function localText(ms: number): string {
-  const d = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
-}
-
 /**
  * The next occurrence found the slow way, one calendar step after the other from the start, each
  * from the start's own wall-clock fields; with a weekday, the first such day on that weekday.
  */
-function stepByStep(startMs: number, now: number, stepDays: number, weekday?: number): number {
-  const d = new Date(startMs);
-  const seconds = weekday === undefined ? d.getSeconds() : 0;
-  const ms = weekday === undefined ? d.getMilliseconds() : 0;
+function stepByStep(clock: DeviceClock, startMs: number, now: number, stepDays: number, weekday?: number): number {
+  const d = clock.fields(startMs);
+  const seconds = weekday === undefined ? d.seconds : 0;
+  const ms = weekday === undefined ? ((startMs % 1000) + 1000) % 1000 : 0;
   if (weekday === undefined && startMs >= now) return startMs;
+  const today = clock.fields(now);
   for (let days = 0; ; days += stepDays) {
-    const at = new Date(d.getFullYear(), d.getMonth(), d.getDate() + days, d.getHours(), d.getMinutes(), seconds, ms).getTime();
-    if ((weekday === undefined || new Date(at).getDay() === weekday) && at >= now) return at;
+    // A date two days before today's is before now whatever the clock did.
+    if (Date.UTC(d.year, d.month, d.day + days) < Date.UTC(today.year, today.month, today.day - 2)) continue;
+    const at = clock.at(d.year, d.month, d.day + days, d.hours, d.minutes, seconds, ms);
+    if ((weekday === undefined || clock.fields(at).weekday === weekday) && at >= now) return at;
   }
 }
 
@@ -305,13 +299,12 @@ describe.each([
   ['Europe/Berlin', [2026, 2, 29], [2026, 9, 25]],
   ['America/New_York', [2026, 2, 8], [2026, 10, 1]],
 ] as const)('wall-clock times across clock changes with the device in %s', (zone, spring, autumn) => {
-  beforeAll(() => { process.env.TZ = zone; });
-  // Tables hold functions: local times mean something only once the device zone is set.
-  const on = ([y, m, d]: readonly number[], days: number, h: number, min: number, sec = 0, ms = 0) => new Date(y!, m!, d! + days, h, min, sec, ms).getTime();
-  const day = (offset: number) => localText(on(spring, offset, 12, 0)).slice(0, 10);
+  const clock = deviceClock(zone);
+  const on = ([y, m, d]: readonly number[], days: number, h: number, min: number, sec = 0, ms = 0) => clock.at(y!, m!, d! + days, h, min, sec, ms);
+  const day = (offset: number) => clock.text(on(spring, offset, 12, 0)).slice(0, 10);
 
   async function scheduleAll(start: number, now: number) {
-    const s = scheduler(now);
+    const s = scheduler(now, zone);
     await s.send({ method: 'scheduleReminder', id: 1, remindAtMs: start, repeat: 'weekly', weekdays: 127 });
     await s.send({ method: 'scheduleReminder', id: 2, remindAtMs: start, repeat: 'daily' });
     await s.send({ method: 'scheduleReminder', id: 3, remindAtMs: start, repeat: 'weekly' });
@@ -343,9 +336,9 @@ describe.each([
       const start = startAt(now);
       const s = await scheduleAll(start, now);
       const got = [0, 1, 2, 3, 4, 5, 6].map((d) => s.notifications.zoned(10 + d).instant);
-      expect(got).toEqual([0, 1, 2, 3, 4, 5, 6].map((d) => stepByStep(start, now, 1, d)));
-      expect(s.notifications.zoned(2).instant).toBe(stepByStep(start, now, 1));
-      expect(s.notifications.zoned(3).instant).toBe(stepByStep(start, now, 7));
+      expect(got).toEqual([0, 1, 2, 3, 4, 5, 6].map((d) => stepByStep(clock, start, now, 1, d)));
+      expect(s.notifications.zoned(2).instant).toBe(stepByStep(clock, start, now, 1));
+      expect(s.notifications.zoned(3).instant).toBe(stepByStep(clock, start, now, 7));
     });
   });
 
@@ -353,19 +346,19 @@ describe.each([
     const now = on(spring, -1, 10, 0);
     // Ids far enough apart that no record's family takes another's schedules with it.
     const items = Array.from({ length: 72 }, (_, i) => ({ id: 1001 + i, remindAtMs: on([1971, 0, 4], i, 7, 30), repeat: 'weekly', weekdays: 127 }));
-    const s = scheduler(now);
+    const s = scheduler(now, zone);
     await s.reminders.ensureReady();
-    const getDay = Date.prototype.getDay;
+    const getDay = Date.prototype.getUTCDay;
     let looked = 0;
-    Date.prototype.getDay = function (this: Date) { looked++; return getDay.call(this); };
+    Date.prototype.getUTCDay = function (this: Date) { looked++; return getDay.call(this); };
     try {
       await s.send({ method: 'syncReminders', items });
     } finally {
-      Date.prototype.getDay = getDay;
+      Date.prototype.getUTCDay = getDay;
     }
     expect(s.notifications.ids()).toHaveLength(72 * 7);
     expect(looked).toBeLessThanOrEqual(72 * 7 * 14);
-    expect(s.notifications.zoned(10726).instant).toBe(stepByStep(items[71]!.remindAtMs, now, 1, 6));
+    expect(s.notifications.zoned(10726).instant).toBe(stepByStep(clock, items[71]!.remindAtMs, now, 1, 6));
   });
 
   // A wall time the spring change skips comes, on that day only, as far past the hour the clock
@@ -380,10 +373,10 @@ describe.each([
       ['the day after the change', 1, [[7, '02:30'], [8, '02:30'], [2, '02:30'], [7, '02:30']]],
     ] as const)('seen at 10:00 on %s: Sunday, Monday, daily and weekly', async (_when, offset, expected) => {
       const start = startAt();
-      expect(localText(start).slice(11)).toBe('02:30');
-      expect(new Date(start).getDay()).toBe(0);
+      expect(clock.text(start).slice(11)).toBe('02:30');
+      expect(clock.fields(start).weekday).toBe(0);
       const s = await scheduleAll(start, on(spring, offset, 10, 0));
-      expect([10, 11, 2, 3].map((id) => localText(s.notifications.zoned(id).instant))).toEqual(expected.map(([d, time]) => `${day(d)} ${time}`));
+      expect([10, 11, 2, 3].map((id) => clock.text(s.notifications.zoned(id).instant))).toEqual(expected.map(([d, time]) => `${day(d)} ${time}`));
     });
   });
 });

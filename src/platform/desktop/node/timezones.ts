@@ -24,6 +24,10 @@ export class LuxonTimeZones implements TimeZones {
     return this.zone;
   }
 
+  get deviceZone(): string {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone;
+  }
+
   async load(): Promise<void> {
     this.zone = 'UTC';
   }
