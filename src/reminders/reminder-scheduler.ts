@@ -4,9 +4,7 @@ import { decodeMessage, readRequest, type ReminderCommand, type ScheduleRequest 
 import { OperationQueue } from './queue';
 import { ReminderSchedules, type ReminderSchedulerDeps } from './schedules';
 
-export { DEFAULT_REMINDER_TITLE, REMINDER_CHANNEL, notificationOptions } from './channel';
-export { intervalOf } from './calendar';
-export { coerceInt, type ScheduleRequest } from './messages';
+export type { ScheduleRequest } from './messages';
 export type { ReminderSchedulerDeps } from './schedules';
 
 /** The single owner of the reminder notifications: page messages in, platform schedules out. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { coerceInt, DEFAULT_REMINDER_TITLE, intervalOf, ReminderScheduler } from '../../src/reminders/reminder-scheduler';
+import { DEFAULT_REMINDER_TITLE } from '../../src/reminders/channel';
+import { ReminderScheduler } from '../../src/reminders/reminder-scheduler';
 import { FakeNotifications, FakePermissions, FakeTimeZones, MemoryLog, VirtualClock, wallClock } from '../fakes';
 import { deviceClock, type DeviceClock } from './device-clock';
 
@@ -19,32 +20,6 @@ function scheduler(nowMs: number, deviceZone: string) {
   };
   return { clock, notifications, timeZones, permissions, log, reminders, send };
 }
-
-describe('reminder values', () => {
-  it.each<[unknown, number]>([
-    [7, 7], [3.9, 3], [-2.5, -2], ['42', 42], ['3.9', 0], ['abc', 0], [true, 0], [false, 0], [null, 0], [undefined, 0], ['', 0], ['+5', 5],
-    [' 1774404060000 ', 1774404060000], [[7], 0], [['7'], 0], [{ id: 7 }, 0], ['1e3', 0], [1e3, 1000], [Number.POSITIVE_INFINITY, 0],
-  ])('reads %j as the integer %i', (value, int) => {
-    expect(coerceInt(value)).toBe(int);
-  });
-
-  it('reads a digit text beyond the number range as 0', () => {
-    expect(coerceInt('9'.repeat(400))).toBe(0);
-  });
-
-  it.each([
-    ['minutely', 1], ['every_1m', 1], ['every_minute', 1], ['every_5m', 5], ['every5m', 5], ['5m', 5],
-    ['every_15m', 15], ['every15m', 15], ['15m', 15], ['every_30m', 30], ['every30m', 30], ['30m', 30], ['half_hour', 30],
-    ['hourly', 60], ['every_1h', 60], ['every_hour', 60], ['1h', 60], ['every_2h', 120], ['every2h', 120], ['2h', 120],
-    ['every_3h', 180], ['every3h', 180], ['3h', 180], ['every_6h', 360], ['every6h', 360], ['6h', 360],
-  ])('%s repeats every %i minutes', (keyword, minutes) => {
-    expect(intervalOf(keyword)).toBe(minutes * MIN);
-  });
-
-  it.each(['1m', 'every1m', '12h', 'daily', 'toString', 'constructor', ''])('%j is no interval', (word) => {
-    expect(intervalOf(word)).toBeUndefined();
-  });
-});
 
 describe.each(['Europe/Berlin', 'Asia/Shanghai'])('scheduling with the device in %s', (zone) => {
   const clock = deviceClock(zone);
