@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DemoBroker, DemoPortal } from '../../devportal/index';
-import type { MediaNotificationView } from '../../src/platform/desktop/audio/audio';
+import type { MediaNotificationView } from '../../src/platform/desktop/audio/media-service';
 import { PORTAL_HOST, startDesktopShell, type DesktopShell } from '../support/desktop-shell';
 import { startMp3Stream } from '../support/mp3-stream';
 

@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DemoPortal } from '../../devportal/index';
-import { createDesktopAudio, type DesktopAudio } from '../../src/platform/desktop/audio/audio';
+import { createDesktopAudio, type DesktopAudio } from '../../src/platform/desktop/audio/desktop-audio';
 import { DesktopLifecycle, ProcessErrorHooks } from '../../src/platform/desktop/launch/lifecycle';
 import { DesktopNativeScreen } from '../../src/platform/desktop/native-window/native-ui';
 import { ProxyRelay } from '../../src/platform/desktop/host/stream-relay';

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type {
   AudioInterruption, AudioPlatform, AudioPlayer, AudioServiceConfig, MediaSessionHandler, PlayerProcessingState, PlayerState,
 } from '../../src/platform/audio';
-import { createDesktopAudio } from '../../src/platform/desktop/audio/audio';
+import { createDesktopAudio } from '../../src/platform/desktop/audio/desktop-audio';
 import { DesktopLifecycle, ProcessErrorHooks } from '../../src/platform/desktop/launch/lifecycle';
 import { DesktopNativeScreen } from '../../src/platform/desktop/native-window/native-ui';
 import { FakeAudioPlatform, settle } from '../fakes';

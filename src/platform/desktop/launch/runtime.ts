@@ -10,7 +10,7 @@ import type { ViewInsets } from '../../screen';
 import type { Platform } from '../../index';
 import type { AppWindows } from './app-windows';
 import { PhoneWindows } from './app-windows';
-import type { DesktopAudio } from '../audio/audio';
+import type { DesktopAudio } from '../audio/desktop-audio';
 import { CryptoRandom, StderrLog, SystemClock } from '../node/basics';
 import type { InProcessMethodChannels } from '../webview/channels';
 import { launchChromium } from './chromium';
@@ -364,7 +364,7 @@ async function startBindings() {
   ] = await Promise.all([
     import('../webview/channels'), import('../node/device'), import('../node/files'), import('../node/http'), import('../native-window/image-picker'),
     import('../host/native-host'), import('../native-window/native-ui'), import('../native-window/permissions'), import('../node/preferences'), import('../webview/webview'),
-    import('../audio/audio'),
+    import('../audio/desktop-audio'),
   ]);
   return {
     createDesktopAudio, InProcessMethodChannels, DesktopDeviceInfo, NodeFileSystem, UndiciHttpTransport, DesktopImagePicker, DesktopNativeHost,

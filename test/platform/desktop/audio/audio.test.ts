@@ -3,10 +3,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type {
   MediaControl, MediaItem, MediaPlaybackState, MediaSessionHandler, PlayerState,
 } from '../../../../src/platform/audio';
-import {
-  DesktopAudioPlayerFactory, DesktopAudioService, DesktopAudioSession, DesktopWakeLock, type DesktopAudioPlayer, type KeepAwakeState,
-  type MediaNotificationView,
-} from '../../../../src/platform/desktop/audio/audio';
+import { DesktopAudioService, type MediaNotificationView } from '../../../../src/platform/desktop/audio/media-service';
+import type { DesktopAudioPlayer } from '../../../../src/platform/desktop/audio/player';
+import { DesktopAudioPlayerFactory } from '../../../../src/platform/desktop/audio/player-factory';
+import { DesktopAudioSession } from '../../../../src/platform/desktop/audio/session';
+import { DesktopWakeLock, type KeepAwakeState } from '../../../../src/platform/desktop/audio/wake-lock';
 import { AUDIO_SERVICE_CONFIG } from '../../../../src/fm/settings';
 import { DesktopLifecycle, ProcessErrorHooks } from '../../../../src/platform/desktop/launch/lifecycle';
 import { DesktopNativeScreen } from '../../../../src/platform/desktop/native-window/native-ui';

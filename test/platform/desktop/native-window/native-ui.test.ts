@@ -13,7 +13,7 @@ import type { AppState, ToolkitErrorReport } from '../../../../src/platform/life
 import type { DestinationBarItem, OverlayStyle } from '../../../../src/platform/screen';
 import { OVERLAY_STYLE } from '../../../../src/app/main';
 import type { MediaAction } from '../../../../src/platform/audio';
-import type { MediaNotificationCommand, MediaNotificationControl, MediaNotificationView } from '../../../../src/platform/desktop/audio/audio';
+import type { MediaNotificationCommand, MediaNotificationControl, MediaNotificationView } from '../../../../src/platform/desktop/audio/media-service';
 import { DemoPortal } from '../../../../devportal/index';
 import { headlessChromium } from '../../../support/chromium';
 import { writeFontConfigWithoutCjk } from '../../../support/fonts';
