@@ -14,6 +14,7 @@ import { DesktopNativeScreen } from '../../../../src/platform/desktop/native-win
 import { headlessChromium } from '../../../support/chromium';
 import { startMp3Stream, type Mp3StreamServer } from '../../../support/mp3-stream';
 import { startPlainHttp, type PlainHttpServer } from '../../../support/plain-http';
+import { VirtualClock } from '../../../fakes/clock';
 
 declare const window: Record<string, unknown> & { navigator: { mediaSession: { metadata: unknown; playbackState: string } } };
 
@@ -169,6 +170,22 @@ describe('DesktopAudioPlayer', () => {
       expect(logged.some((line) => line.startsWith('audio player: stream lost: ') && reason.test(line))).toBe(true);
       player.dispose();
     });
+  });
+
+  it('times the loss on the clock it is given, and lets the time-out go at stop', async () => {
+    const clock = new VirtualClock();
+    const timed = new DesktopAudioPlayerFactory(page, { lossMs: 60_000, clock, log });
+    const player = timed.create();
+    const load = player.load(`${stream.url}/never.mp3`);
+    load.catch(() => undefined);
+    await clock.advance(60_000);
+    await expect(load).rejects.toThrow(/no progress for 60000 ms/);
+    await player.load(`${stream.url}/live.mp3`);
+    await player.play();
+    expect(clock.pendingTimers).toBe(1);
+    await player.stop();
+    expect(clock.pendingTimers).toBe(0);
+    timed.dispose();
   });
 
   it('resolves a load that a newer load or a stop overtakes, the newer call deciding', async () => {
