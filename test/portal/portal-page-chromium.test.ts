@@ -5,7 +5,7 @@ import { AppConfig } from '../../src/app/app-config';
 import { ClientIdentity } from '../../src/app/client-identity';
 import { HostChannel } from '../../src/app/host-channel';
 import { GatewayShellConfig } from '../../src/app/shell-config';
-import { ChromiumWebViewFactory } from '../../src/platform/desktop/webview/webview';
+import { ChromiumWebViewFactory } from '../../src/platform/desktop/webview/factory';
 import type { WebView, WebViewCallbacks, WebViewFactory, WebViewSettings } from '../../src/platform/webview';
 import { PortalPage } from '../../src/portal/portal-page';
 import { headlessChromium } from '../support/chromium';

@@ -19,7 +19,7 @@ import type { DesktopNativeHost } from '../host/native-host';
 import type { DesktopNativeScreen } from '../native-window/native-ui';
 import type { DesktopNotifications } from '../node/notifications';
 import type { DesktopSettings } from './settings';
-import type { ChromiumWebViewFactory } from '../webview/webview';
+import type { ChromiumWebViewFactory } from '../webview/factory';
 
 /** The phone's screen on the desktop, in logical pixels. */
 const SCREEN = { width: 390, height: 844 };
@@ -363,7 +363,7 @@ async function startBindings() {
     { createDesktopAudio },
   ] = await Promise.all([
     import('../webview/channels'), import('../node/device'), import('../node/files'), import('../node/http'), import('../native-window/image-picker'),
-    import('../host/native-host'), import('../native-window/native-ui'), import('../native-window/permissions'), import('../node/preferences'), import('../webview/webview'),
+    import('../host/native-host'), import('../native-window/native-ui'), import('../native-window/permissions'), import('../node/preferences'), import('../webview/factory'),
     import('../audio/desktop-audio'),
   ]);
   return {

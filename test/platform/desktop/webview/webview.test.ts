@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DemoPortal } from '../../../../devportal/index';
 import { launchChromium } from '../../../../src/platform/desktop/launch/chromium';
-import { ChromiumWebViewFactory } from '../../../../src/platform/desktop/webview/webview';
+import { ChromiumWebViewFactory } from '../../../../src/platform/desktop/webview/factory';
 import type {
   ChannelMessage,
   FileChooserRequest,
