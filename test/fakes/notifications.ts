@@ -21,7 +21,18 @@ export function wallClock(ms: number, zone: string): string {
   return `${parts.year}-${parts.month}-${parts.day}T${parts.hour}:${parts.minute}:${parts.second}.${millis}`;
 }
 
-/** A time-zone database on Intl; `missing` zones are not found. */
+/** Whether Intl's zone data knows the name, as the binding's does. */
+function knownZone(name: string): boolean {
+  if (name === '') return false;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A time-zone database on Intl; `missing` zones, and names Intl does not know, are not found. */
 export class FakeTimeZones implements TimeZones {
   localZone = 'UTC';
   deviceZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
@@ -36,7 +47,7 @@ export class FakeTimeZones implements TimeZones {
   }
 
   async setLocalZone(name: string): Promise<void> {
-    if (this.missing.has(name)) throw new Error(`Location with the name "${name}" doesn't exist`);
+    if (this.missing.has(name) || !knownZone(name)) throw new Error(`Location with the name "${name}" doesn't exist`);
     this.localZone = name;
   }
 
