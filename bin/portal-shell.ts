@@ -7,7 +7,11 @@ import type { DemoBroker, DemoPortal } from '../devportal/index';
 import { AppConfig } from '../src/app/app-config';
 import type { Shell } from '../src/app/main';
 import type { DesktopRuntime } from '../src/platform/desktop/launch/runtime';
-import { checkDataDir, fileErrorText, helpText, loadSettings, requestedInfo, SettingsError } from '../src/platform/desktop/launch/settings';
+import { checkDataDir } from '../src/platform/desktop/launch/data-dir';
+import { requestedInfo } from '../src/platform/desktop/launch/flags';
+import { helpText } from '../src/platform/desktop/launch/help';
+import { loadSettings } from '../src/platform/desktop/launch/load-settings';
+import { fileErrorText, SettingsError } from '../src/platform/desktop/launch/startup-error';
 
 const argv = process.argv.slice(2);
 const started: { broker?: DemoBroker; portal?: DemoPortal; runtime?: DesktopRuntime; shell?: Shell } = {};

@@ -3,7 +3,7 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { createRequire } from 'node:module';
 import type { Browser } from 'playwright-core';
-import { SettingsError } from './settings';
+import { SettingsError } from './startup-error';
 
 // Through require: an import of a CommonJS package first scans its whole source for export
 // names, and for the browser driver that is a sixth of a second of the start.

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeDirectory, writeFileAtomic } from '../../../../src/platform/desktop/node/atomic-file';
-import { checkDataDir, SettingsError } from '../../../../src/platform/desktop/launch/settings';
+import { checkDataDir } from '../../../../src/platform/desktop/launch/data-dir';
+import { SettingsError } from '../../../../src/platform/desktop/launch/startup-error';
 
 const isRoot = process.getuid?.() === 0;
 
@@ -75,7 +76,7 @@ describe('data directories', () => {
       // The only file-system thread waits on a FIFO that no one writes: the probe never gets its turn.
       const fifo = join(dir, 'fifo');
       execFileSync('mkfifo', [fifo]);
-      const settings = fileURLToPath(new URL('../../../../src/platform/desktop/launch/settings.ts', import.meta.url));
+      const settings = fileURLToPath(new URL('../../../../src/platform/desktop/launch/data-dir.ts', import.meta.url));
       const script = [
         `import { open } from 'node:fs/promises';`,
         `import { checkDataDir } from ${JSON.stringify(settings)};`,

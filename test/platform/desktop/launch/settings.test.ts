@@ -4,7 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkPortalBaseUrl, DEFAULT_SETTINGS_FILE, helpText, loadSettings, requestedInfo, SettingsError } from '../../../../src/platform/desktop/launch/settings';
+import { requestedInfo } from '../../../../src/platform/desktop/launch/flags';
+import { helpText } from '../../../../src/platform/desktop/launch/help';
+import { loadSettings } from '../../../../src/platform/desktop/launch/load-settings';
+import { DEFAULT_SETTINGS_FILE } from '../../../../src/platform/desktop/launch/settings-file';
+import { checkPortalBaseUrl } from '../../../../src/platform/desktop/launch/setting-values';
+import { SettingsError } from '../../../../src/platform/desktop/launch/startup-error';
 
 describe('desktop settings', () => {
   let dir: string;
