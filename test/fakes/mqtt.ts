@@ -15,6 +15,8 @@ export class FakeMqttClient implements MqttClient {
   constructor(readonly options: MqttConnectOptions, readonly events: MqttClientEvents, private readonly factory: FakeMqttFactory) {}
 
   async connect(): Promise<boolean> {
+    // As the binding: a connected client stays as it is, without another attempt.
+    if (this.connected) return true;
     this.factory.attempts++;
     const answer = await this.factory.nextAnswer();
     if (answer === 'refuse') throw new Error('Connection refused: Not authorized');
