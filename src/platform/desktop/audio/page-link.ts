@@ -23,7 +23,7 @@ type Answer<Api, K extends Method<Api>> = Api[K] extends (...args: never[]) => i
  * another in call order. Names carry a random part, so two bindings in one page never meet.
  */
 export class PageLink<Api extends PageApi> {
-  readonly ns = `__portalShellAudio_${randomBytes(6).toString('hex')}`;
+  private readonly ns = `__portalShellAudio_${randomBytes(6).toString('hex')}`;
   private page: Promise<Page> | undefined;
   private queue: Promise<unknown> = Promise.resolve();
   private unlink: (() => void) | undefined;
