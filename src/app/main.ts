@@ -35,8 +35,9 @@ export interface Services {
   playback?: Playback;
   reminders?: Reminders;
   connectivity?: Connectivity;
+  /** The playback service's own when the playback is built here; give it beside a playback of your own. */
   recorder?: Recorder;
-  /** Server notifications; the gateway link's own when the connectivity is built here. */
+  /** Server notifications; the gateway link's own when the connectivity is built here, none beside a connectivity of your own unless given. */
   serverNotifications?: NotificationSource;
 }
 
@@ -87,21 +88,25 @@ export async function main(platform: Platform, config: AppConfig, services: Serv
   await platform.systemUi.setEdgeToEdge();
   platform.systemUi.setOverlayStyle(OVERLAY_STYLE);
 
-  const connectivity = services.connectivity ?? new GatewayConnectivity(
+  // What main builds itself it knows by type: the gateway link's notifications and the playback
+  // service's recorder come with them; a caller that hands in its own names these too.
+  let gateway: GatewayConnectivity | undefined;
+  const connectivity = services.connectivity ?? (gateway = new GatewayConnectivity(
     { config, identity, http: platform.http, clock: platform.clock, log: platform.log },
     new GatewayMqttClient({ config, http: platform.http, mqtt: platform.mqtt, clock: platform.clock, log: platform.log }),
-  );
+  ));
   const shellConfig = new GatewayShellConfig({ config, http: platform.http, log: platform.log, isPlaying: () => connectivity.isPlaying });
   const hostChannel = new HostChannel(platform.channels, config);
-  const playback = services.playback ?? new PlaybackService({ ...platform, config, hostChannel, connectivity });
+  let service: PlaybackService | undefined;
+  const playback = services.playback ?? (service = new PlaybackService({ ...platform, config, hostChannel, connectivity }));
   // The recorder lives in the playback service; beside a playback given from outside it still
   // shares that one's page script runner.
-  const recorder = services.recorder ?? (playback instanceof PlaybackService ? playback.recorder : new StreamRecorder({
+  const recorder = services.recorder ?? service?.recorder ?? new StreamRecorder({
     ...platform,
     hostChannel,
     hostChannelName: config.hostChannelName,
     pageScriptRunner: () => playback.pageScriptRunner,
-  }));
+  });
   const page = new PortalPage({
     ...platform,
     config,
@@ -113,7 +118,7 @@ export async function main(platform: Platform, config: AppConfig, services: Serv
     recorder,
     connectivity,
   });
-  const serverNotifications = services.serverNotifications ?? (connectivity instanceof GatewayConnectivity ? connectivity.mqtt : undefined);
+  const serverNotifications = services.serverNotifications ?? gateway?.mqtt;
   const update = new GatewayAppUpdate({ ...platform, config, identity, hostChannel, ...(serverNotifications ? { serverNotifications } : {}) });
   const host = new AppUpdateHost(page, update);
   // The frame is drawn while the page comes up behind it: what either draws goes to the screen in
