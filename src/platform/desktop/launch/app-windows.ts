@@ -2,6 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Clock, Timer } from '../../clock';
+import { errorText } from '../../errors';
+import { SystemClock } from '../node/basics';
 import { browserEnv, browserStartRefusal, chromium, chromiumArgs, findChromium, isRoot, type ChromiumOptions } from './chromium';
 
 /** Where a window stands on the screen, in screen pixels. */
@@ -42,6 +45,8 @@ export interface AppWindowOptions extends ChromiumOptions {
   backgroundCss: string;
   /** The first window's size until it is placed. */
   size?: { width: number; height: number };
+  /** The windows' time-outs' clock; the system's when not given. */
+  clock?: Clock;
 }
 
 /** Starts Chromium with a display and its first app window. */
@@ -90,7 +95,7 @@ export async function launchAppWindows(options: AppWindowOptions): Promise<AppWi
   if (options.tempDir === undefined) browser.on('disconnected', () => removeProfile(profile));
   try {
     const root = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }));
-    return new ChromiumAppWindows(browser, context, root);
+    return new ChromiumAppWindows(browser, context, root, options.clock ?? new SystemClock());
   } catch (error) {
     await context.close().catch(() => undefined);
     throw error;
@@ -107,6 +112,7 @@ class ChromiumAppWindows implements AppWindows {
     readonly browser: Browser,
     readonly context: BrowserContext,
     readonly root: Page,
+    private readonly clock: Clock,
   ) {
     this.own.add(root);
     // Registered before anyone else's listener: a window being opened is known as own when they hear of it.
@@ -129,7 +135,7 @@ class ChromiumAppWindows implements AppWindows {
       const page = new Promise<Page>((resolve) => { this.opening = resolve; });
       // The root is the shell's own page; its window.open opens an app window as frameless as it.
       await this.root.evaluate(([w, h]) => { window.open('about:blank', '_blank', `popup,noopener,width=${w},height=${h}`); }, [width, height]);
-      const made = await Promise.race([page, new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no window opened')), 10_000))]);
+      const made = await Promise.race([page, new Promise<never>((_, reject) => { this.clock.setTimeout(() => reject(new Error('no window opened')), 10_000); })]);
       this.own.add(made);
       made.once('close', () => {
         this.own.delete(made);
@@ -204,6 +210,8 @@ export interface PhoneOptions {
   log: (line: string) => void;
   /** How often the windows are looked at for moves and minimising. */
   watchMs?: number;
+  /** The looks' clock; the system's, not holding the process, when not given. */
+  clock?: Clock;
 }
 
 /**
@@ -220,7 +228,7 @@ export class PhoneWindows {
   private statusHeight: number;
   private statusState: WindowState = 'normal';
   private readonly closed: () => void;
-  private readonly timer: NodeJS.Timeout;
+  private readonly timer: Timer;
   private arranging: Promise<void> = Promise.resolve();
   private stopped = false;
 
@@ -231,8 +239,7 @@ export class PhoneWindows {
     };
     options.top.once('close', this.closed);
     options.bottom.once('close', this.closed);
-    this.timer = setInterval(() => void this.watch(), options.watchMs ?? 400);
-    this.timer.unref();
+    this.timer = (options.clock ?? new SystemClock({ holdsProcess: false })).setInterval(() => void this.watch(), options.watchMs ?? 400);
   }
 
   /** Lays the phone out anew for the native window's height, where it stands: it grows downwards while the screen has room. */
@@ -251,7 +258,7 @@ export class PhoneWindows {
 
   stop(): void {
     this.stopped = true;
-    clearInterval(this.timer);
+    this.timer.cancel();
   }
 
   /** `left` and `top` are where the web view's window is to stand; the phone is centred without them. */
@@ -325,7 +332,7 @@ export class PhoneWindows {
 
   private serially(step: () => Promise<void>): Promise<void> {
     const next = this.arranging.then(step).catch((error: unknown) => {
-      if (!this.stopped) this.options.log(`windows: ${error instanceof Error ? error.message : String(error)}`);
+      if (!this.stopped) this.options.log(`windows: ${errorText(error, 'message')}`);
     });
     this.arranging = next;
     return next;

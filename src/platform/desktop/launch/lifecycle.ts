@@ -1,7 +1,9 @@
 import { EventEmitter } from 'node:events';
 import { inspect } from 'node:util';
+import type { Clock } from '../../clock';
 import type { Disposer } from '../../events';
 import type { AppLifecycle, AppState, ErrorHooks, ToolkitErrorReport } from '../../lifecycle';
+import { SystemClock } from '../node/basics';
 
 /**
  * The runtime's app state, set by whoever knows it (the native UI window, the native host), and
@@ -64,6 +66,8 @@ export interface WindowStateWatchOptions {
   onReturn(): void;
   /** How often the windows are looked at; 400 ms when not given. */
   everyMs?: number;
+  /** The looks' clock; the system's, not holding the process, when not given. */
+  clock?: Clock;
 }
 
 /**
@@ -93,11 +97,11 @@ export function watchWindowStates(options: WindowStateWatchOptions): Disposer {
     lifecycle.setMinimised(now);
     if (back && lifecycle.reportedState === 'paused') options.onReturn();
   };
-  const timer = setInterval(() => void look(), options.everyMs ?? 400);
-  timer.unref();
+  const clock = options.clock ?? new SystemClock({ holdsProcess: false });
+  const timer = clock.setInterval(() => void look(), options.everyMs ?? 400);
   return () => {
     stopped = true;
-    clearInterval(timer);
+    timer.cancel();
   };
 }
 

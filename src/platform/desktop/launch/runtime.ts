@@ -1,45 +1,23 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { defaultArtworkUrl } from '../../../protocol/playback';
+import type { Clock } from '../../clock';
+import { errorText } from '../../errors';
 import type { HttpTransport } from '../../http';
-import type { MqttClient, MqttClientEvents, MqttClientFactory, MqttConnectOptions, MqttQos } from '../../mqtt';
 import type { DebugLog } from '../../log';
-import type { ViewInsets } from '../../screen';
-import type { Platform } from '../../index';
-import type { AppWindows } from './app-windows';
-import { PhoneWindows } from './app-windows';
-import type { DesktopAudio } from '../audio/desktop-audio';
+import type { AppWindows, PhoneWindows } from './app-windows';
 import { CryptoRandom, StderrLog, SystemClock } from '../node/basics';
-import type { InProcessMethodChannels } from '../webview/channels';
-import { launchChromium } from './chromium';
-import { DesktopLifecycle, ProcessErrorHooks, stackOf, watchWindowStates } from './lifecycle';
-import type { DesktopNativeHost } from '../host/native-host';
-import type { DesktopNativeScreen } from '../native-window/native-ui';
 import type { DesktopNotifications } from '../node/notifications';
+import { laterBindings, startBindings } from './binding-modules';
+import { launchChromium } from './chromium';
+import type { DesktopPlatform } from './desktop-platform';
+import { DesktopLifecycle, ProcessErrorHooks, stackOf } from './lifecycle';
+import { BAR_HEIGHT, onFirstLoad, phoneOf, SCREEN, SYSTEM_ROW_HEIGHT, watchLifecycle } from './phone-layout';
+import { makeRunFolder, removeRunFolder } from './run-folder';
 import type { DesktopSettings } from './settings';
-import type { ChromiumWebViewFactory } from '../webview/factory';
 
-/** The phone's screen on the desktop, in logical pixels. */
-const SCREEN = { width: 390, height: 844 };
-const BAR_HEIGHT = 54;
-/** The native window's row with the back control. */
-const SYSTEM_ROW_HEIGHT = 40;
 /** The longest the native window waits for the web view's first page before it opens anyway. */
 const NATIVE_WINDOW_WAIT_MS = 1500;
-
-export interface DesktopPlatform extends Platform {
-  channels: InProcessMethodChannels;
-  lifecycle: DesktopLifecycle;
-  errorHooks: ProcessErrorHooks;
-  screen: DesktopNativeScreen;
-  systemUi: DesktopNativeScreen;
-  webViews: ChromiumWebViewFactory;
-  nativeHost: DesktopNativeHost;
-  notifications: DesktopNotifications;
-  audio: DesktopAudio;
-}
 
 export interface DesktopRuntimeOptions {
   settings: DesktopSettings;
@@ -61,6 +39,8 @@ export interface DesktopRuntimeOptions {
   /** Error hooks other than the process's own (tests pass hooks on a stand-in process). */
   errorHooks?: ProcessErrorHooks;
   log?: DebugLog;
+  /** The timers' clock; the system's when not given. */
+  clock?: Clock;
 }
 
 export interface DesktopRuntime {
@@ -71,23 +51,13 @@ export interface DesktopRuntime {
   close(): Promise<void>;
 }
 
-/** Calls `loaded` once, when the page's first web page (not its initial blank) has loaded. */
-function onFirstLoad(page: Page, loaded: (url: string) => void): void {
-  const onLoad = () => {
-    const url = page.url();
-    if (!/^https?:/.test(url)) return;
-    page.off('load', onLoad);
-    loaded(url);
-  };
-  page.on('load', onLoad);
-}
-
 /** The ports bound to this machine: Node, its files and network, and Chromium as the phone's screen. */
 export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promise<DesktopRuntime> {
   const started = performance.now();
   const { settings } = options;
   const headed = !settings.headless;
   const log = options.log ?? new StderrLog();
+  const clock = options.clock ?? new SystemClock();
   const lifecycle = new DesktopLifecycle('resumed');
   const errorHooks = options.errorHooks ?? new ProcessErrorHooks();
   // Only the browser's driver is loaded before the browser starts. Chromium's start leaves this
@@ -102,9 +72,7 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
     extraCertificates: options.extraCertificates, ...(options.hostAliases ? { hostAliases: options.hostAliases } : {}),
   }));
   httpMade.catch(() => undefined);
-  // The browser's temporary files and the windows' profile go in a folder of the run's own,
-  // removed once the browser has closed: nothing of the run outlives it.
-  const runDir = mkdtempSync(join(tmpdir(), 'portal-shell-run-'));
+  const runDir = makeRunFolder();
   const leaveRunDir = (error: unknown): never => {
     removeRunFolder(runDir);
     throw error;
@@ -153,7 +121,7 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
   // meanwhile is drawn, in order, once it is open.
   let firstPageDone: () => void = () => undefined;
   const firstPage = new Promise<void>((resolve) => { firstPageDone = resolve; });
-  const waitCap = setTimeout(() => firstPageDone(), options.nativeWindowWaitMs ?? NATIVE_WINDOW_WAIT_MS);
+  const waitCap = clock.setTimeout(() => firstPageDone(), options.nativeWindowWaitMs ?? NATIVE_WINDOW_WAIT_MS);
   // The gateway link's library waits for the first page too, or closing, whichever comes first.
   let afterFirstPage: () => void = () => undefined;
   const firstPageOrClose = new Promise<void>((resolve) => { afterFirstPage = resolve; });
@@ -196,18 +164,18 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
         await nativeScreen.whenOpen();
         await nativeScreen.trackPage(page);
       })().catch((error: unknown) => {
-        if (!closing) log.print(`native UI: ${String(error)}`);
+        if (!closing) log.print(`native UI: ${errorText(error)}`);
       });
     },
   });
   // The later bindings' modules load in one piece too: after the web view's context is made.
-  const made = webViews.prepare().then(() => laterBindings(options, firstPageOrClose));
+  const made = webViews.prepare().then(() => laterBindings(options.extraCertificates, firstPageOrClose));
   made.catch(() => undefined);
   const stopAll = async () => {
     closing = true;
     phone?.stop();
     stopWatch?.();
-    clearTimeout(waitCap);
+    waitCap.cancel();
     afterFirstPage();
     await webViews.close();
     await nativeScreen.close().catch(() => undefined);
@@ -243,7 +211,6 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
   if (settings.deviceBrand !== undefined) device.brand = settings.deviceBrand;
   if (settings.deviceModel !== undefined) device.model = settings.deviceModel;
 
-  const clock = new SystemClock();
   let notifications: DesktopNotifications;
   try {
     notifications = await node.DesktopNotifications.open({
@@ -311,135 +278,4 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
       await stopAll();
     },
   };
-}
-
-/** Once the browser has closed, nothing writes there any more: what still cannot go stays. */
-function removeRunFolder(folder: string): void {
-  try {
-    rmSync(folder, { recursive: true, force: true, maxRetries: 3, retryDelay: 50 });
-  } catch {
-    // a folder in the temp folder
-  }
-}
-
-/**
- * Lays the windows out as one phone: room for the status bar's window on top, the native window
- * first as tall as its back row and bar, then as its parts need whenever that changes.
- */
-function phoneOf(
-  windows: AppWindows, webPage: Page, nativeScreen: DesktopNativeScreen, webViewSize: { width: number; height: number },
-  insets: ViewInsets, onClosed: () => void, log: DebugLog,
-): PhoneWindows {
-  const phone = new PhoneWindows({
-    windows, top: webPage, bottom: windows.root, width: webViewSize.width, topHeight: webViewSize.height, statusHeight: insets.top, onClosed, log: (line) => log.print(line),
-  });
-  nativeScreen.onNeededHeight((height) => void phone.setBottomHeight(height));
-  void phone.setBottomHeight(nativeScreen.neededHeight || SYSTEM_ROW_HEIGHT + BAR_HEIGHT + insets.bottom);
-  if (insets.top > 0) void nativeScreen.whenStatusBarOpen().then((page) => phone.setStatusWindow(page));
-  return phone;
-}
-
-/**
- * Background and foreground as the window manager shows the windows: a restore brings back an app
- * that went to the background by itself.
- */
-function watchLifecycle(windows: AppWindows, webPage: Page, lifecycle: DesktopLifecycle, nativeScreen: DesktopNativeScreen, log: DebugLog): () => void {
-  return watchWindowStates({
-    lifecycle,
-    read: async () => (await Promise.all([windows.bounds(webPage), windows.bounds(windows.root)])).map((bounds) => bounds.state),
-    onReturn: () => void nativeScreen.show().catch((error: unknown) => log.print(`native UI: back from the background: ${String(error)}`)),
-  });
-}
-
-/**
- * What is loaded while the browser starts: the bindings it is driven through, the small ones,
- * and the HTTP binding, whose library (undici) is the largest and whose first request (the
- * shell configuration) comes soonest.
- */
-async function startBindings() {
-  const [
-    { InProcessMethodChannels }, { DesktopDeviceInfo }, { NodeFileSystem }, { UndiciHttpTransport }, { DesktopImagePicker },
-    { DesktopNativeHost }, { DesktopNativeScreen }, { DesktopPermissions }, { FilePreferences }, { ChromiumWebViewFactory },
-    { createDesktopAudio },
-  ] = await Promise.all([
-    import('../webview/channels'), import('../node/device'), import('../node/files'), import('../node/http'), import('../native-window/image-picker'),
-    import('../host/native-host'), import('../native-window/native-ui'), import('../native-window/permissions'), import('../node/preferences'), import('../webview/factory'),
-    import('../audio/desktop-audio'),
-  ]);
-  return {
-    createDesktopAudio, InProcessMethodChannels, DesktopDeviceInfo, NodeFileSystem, UndiciHttpTransport, DesktopImagePicker, DesktopNativeHost,
-    DesktopNativeScreen, DesktopPermissions, FilePreferences, ChromiumWebViewFactory,
-  };
-}
-
-/**
- * What is loaded while the browser makes the web view's page: the notifications and time zones
- * (luxon), and the MQTT factory, whose library (mqtt.js) loads when the gateway first connects,
- * but not before `firstPage`: its load holds this process for a tenth of a second, and during the
- * first page the browser's requests wait on this process.
- */
-async function laterBindings(options: DesktopRuntimeOptions, firstPage: Promise<void>) {
-  const [{ DesktopNotifications }, { LuxonTimeZones }] = await Promise.all([import('../node/notifications'), import('../node/timezones')]);
-  const { extraCertificates } = options;
-  return {
-    DesktopNotifications,
-    timeZones: new LuxonTimeZones(),
-    mqtt: new DeferredMqttClientFactory(async () => {
-      await firstPage;
-      const { MqttJsClientFactory } = await import('../node/mqtt');
-      return new MqttJsClientFactory({ extraCertificates });
-    }),
-  };
-}
-
-/**
- * MQTT clients whose library is loaded when the first of them connects: mqtt.js takes a tenth of
- * a second to load, and nothing before the first page needs it.
- */
-export class DeferredMqttClientFactory implements MqttClientFactory {
-  private factory: Promise<MqttClientFactory> | undefined;
-
-  constructor(private readonly load: () => Promise<MqttClientFactory>) {}
-
-  create(options: MqttConnectOptions, events: MqttClientEvents): MqttClient {
-    return new DeferredMqttClient(() => (this.factory ??= this.load()), options, events);
-  }
-}
-
-class DeferredMqttClient implements MqttClient {
-  private client: MqttClient | undefined;
-  private making: Promise<MqttClient> | undefined;
-  private disconnects = 0;
-
-  constructor(
-    private readonly factory: () => Promise<MqttClientFactory>,
-    private readonly options: MqttConnectOptions,
-    private readonly events: MqttClientEvents,
-  ) {}
-
-  get connected(): boolean {
-    return this.client?.connected ?? false;
-  }
-
-  async connect(): Promise<boolean> {
-    this.making ??= this.factory().then((factory) => (this.client = factory.create(this.options, this.events)));
-    const asked = this.disconnects;
-    const client = await this.making;
-    // Let go of while the library loaded: no connection is opened, as a disconnect during the connect ends it.
-    if (this.disconnects !== asked) return false;
-    return client.connect();
-  }
-
-  async disconnect(): Promise<void> {
-    this.disconnects++;
-    await this.client?.disconnect();
-  }
-
-  subscribe(topic: string, qos: MqttQos): Promise<void> {
-    return this.client ? this.client.subscribe(topic, qos) : Promise.reject(new Error('not connected'));
-  }
-
-  publish(topic: string, payload: Uint8Array, qos: MqttQos): Promise<void> {
-    return this.client ? this.client.publish(topic, payload, qos) : Promise.reject(new Error('not connected'));
-  }
 }

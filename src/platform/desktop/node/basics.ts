@@ -6,7 +6,18 @@ import type { SecureRandom } from '../../random';
 /** Node runs a timer of more than this many ms at once, so longer waits go in steps. */
 const MAX_TIMER_MS = 2_147_483_647;
 
+export interface SystemClockOptions {
+  /** Whether a pending timer keeps the process alive; watchers that only look pass false. */
+  holdsProcess?: boolean;
+}
+
 export class SystemClock implements Clock {
+  private readonly holdsProcess: boolean;
+
+  constructor(options: SystemClockOptions = {}) {
+    this.holdsProcess = options.holdsProcess ?? true;
+  }
+
   now(): number {
     return Date.now();
   }
@@ -18,9 +29,9 @@ export class SystemClock implements Clock {
   setTimeout(callback: () => void, delayMs: number): Timer {
     let handle: NodeJS.Timeout;
     const wait = (remaining: number) => {
-      handle = remaining > MAX_TIMER_MS
+      handle = this.held(remaining > MAX_TIMER_MS
         ? setTimeout(() => wait(remaining - MAX_TIMER_MS), MAX_TIMER_MS)
-        : setTimeout(callback, remaining);
+        : setTimeout(callback, remaining));
     };
     wait(Math.max(0, delayMs));
     return { cancel: () => clearTimeout(handle) };
@@ -29,7 +40,7 @@ export class SystemClock implements Clock {
   setInterval(callback: () => void, periodMs: number): Timer {
     const period = Math.max(1, periodMs);
     if (period <= MAX_TIMER_MS) {
-      const handle = setInterval(callback, period);
+      const handle = this.held(setInterval(callback, period));
       return { cancel: () => clearInterval(handle) };
     }
     let step: Timer;
@@ -39,6 +50,11 @@ export class SystemClock implements Clock {
     };
     next();
     return { cancel: () => step.cancel() };
+  }
+
+  private held(handle: NodeJS.Timeout): NodeJS.Timeout {
+    if (!this.holdsProcess) handle.unref();
+    return handle;
   }
 }
 
