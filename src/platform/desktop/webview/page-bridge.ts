@@ -54,9 +54,15 @@ export class PageBridge {
     private readonly onSystemBack: (() => void) | undefined,
   ) {}
 
-  /** The binding and then its page code, which takes the binding's function, so it must come after it. */
+  /** The binding and its page code, bundled meanwhile. */
   async install(page: Page): Promise<void> {
-    await page.exposeBinding(BINDING, (source: { frame: Frame }, call: unknown, first: unknown, second: unknown) => {
+    const script = bridgeScript({
+      binding: BINDING,
+      playwrightGlobals: PLAYWRIGHT_GLOBALS,
+      channels: this.settings.channels,
+      backKeys: this.onSystemBack !== undefined,
+    });
+    const binding = page.exposeBinding(BINDING, (source: { frame: Frame }, call: unknown, first: unknown, second: unknown) => {
       const parsed = parseBridgeCall(call, first, second);
       if (parsed?.call === 'post') this.onPost(source.frame, parsed.channel, parsed.text);
       else if (parsed?.call === 'ask') return this.onPermissionAsk(source.frame, parsed.kinds);
@@ -64,12 +70,9 @@ export class PageBridge {
       else if (parsed?.call === 'back' && this.onSystemBack) this.core.tell(this.onSystemBack);
       return undefined;
     });
-    await page.addInitScript(await bridgeScript({
-      binding: BINDING,
-      playwrightGlobals: PLAYWRIGHT_GLOBALS,
-      channels: this.settings.channels,
-      backKeys: this.onSystemBack !== undefined,
-    }));
+    // The page code takes the binding's function, so it must come after it.
+    const [, text] = await Promise.all([binding, script]);
+    await page.addInitScript(text);
   }
 
   private onPost(frame: Frame, channel: string, text: string): void {
@@ -100,7 +103,9 @@ export class PageBridge {
 async function bridgeScript(options: BridgeOptions): Promise<string> {
   const bundle = await prepareBridge();
   const backKeys = options.backKeys ? `if (back) ${backKeysScript('back')}\n` : '';
-  return `(() => {\n${bundle}\nconst back = __pageCode.install(${JSON.stringify(options)});\n${backKeys}})();`;
+  // The bundle is strict; the back keys' script stays as it was written, outside it.
+  const install = `(() => {\n${bundle}\nreturn __pageCode.install(${JSON.stringify(options)});\n})()`;
+  return `(() => {\nconst back = ${install};\n${backKeys}})();`;
 }
 
 /** The page code's bundle, made once per process. */

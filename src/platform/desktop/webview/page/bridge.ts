@@ -16,7 +16,7 @@ export function install(options: BridgeOptions): (() => void) | undefined {
   try {
     delete global[options.binding];
   } catch {
-    // bundled code is strict; the page left it in place, which the binding's own checks answer
+    // Bundled code is strict: a global that cannot go stays, as it did before.
   }
   if (typeof shell !== 'function') return undefined;
   const post = (channel: string, text: string) => shell('post', channel, text);
