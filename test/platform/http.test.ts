@@ -5,6 +5,7 @@ import { createServer as createHttpsServer, type Server } from 'node:https';
 import type { ServerResponse } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadOrCreateCertificate } from '../../devportal/certificate';
@@ -609,9 +610,13 @@ describe('UndiciHttpTransport: saving into a pipe', () => {
       res.writeHead(200, Number.isFinite(total) ? { 'content-length': String(total) } : {});
       const chunk = Buffer.alloc(64 * 1024, 0x61);
       const pump = () => {
+        peer.waiting = false;
         while (peer.sent < total && !res.destroyed) {
           peer.sent += chunk.length;
-          if (!res.write(chunk)) return void res.once('drain', pump);
+          if (!res.write(chunk)) {
+            peer.waiting = true;
+            return void res.once('drain', pump);
+          }
         }
         res.end();
       };
@@ -626,6 +631,8 @@ describe('UndiciHttpTransport: saving into a pipe', () => {
       fifo,
       reader: open(fifo, 'r'),
       sent: 0,
+      /** The server waits for the client to take what it wrote. */
+      waiting: false,
       closed: false,
       client: new UndiciHttpTransport().open(),
       async close() {
@@ -645,12 +652,10 @@ describe('UndiciHttpTransport: saving into a pipe', () => {
       // A pipe nobody reads yet: the file sink's writes wait in the kernel.
       const save = await res.saveTo(peer.fifo);
       const reader = await peer.reader;
-      await sleep(800);
-      const stalled = peer.sent;
-      await sleep(300);
+      // The body held while the file is full, and the server left waiting on it.
+      await expect.poll(() => (res.body as Readable).isPaused() && peer.waiting, { timeout: 20_000 }).toBe(true);
       // The sink's own buffer plus the sockets' and the pipe's: far from the whole body.
-      expect(peer.sent).toBe(stalled);
-      expect(stalled).toBeLessThan(48 << 20);
+      expect(peer.sent).toBeLessThan(48 << 20);
       let taken = 0;
       const drained = (async () => {
         for await (const piece of reader.createReadStream()) taken += (piece as Buffer).length;

@@ -69,7 +69,7 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
   // after the launch it holds up the browser's making of the web view's context, so it is built
   // in the launch's last moments, once the modules are in.
   const httpMade = loading.then(({ UndiciHttpTransport }) => new UndiciHttpTransport({
-    extraCertificates: options.extraCertificates, ...(options.hostAliases ? { hostAliases: options.hostAliases } : {}),
+    extraCertificates: options.extraCertificates, ...(options.hostAliases ? { hostAliases: options.hostAliases } : {}), clock,
   }));
   httpMade.catch(() => undefined);
   const runDir = makeRunFolder();

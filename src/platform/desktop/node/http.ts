@@ -2,8 +2,10 @@ import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
 import { createRequire } from 'node:module';
 import { finished, type Readable } from 'node:stream';
+import type { Clock } from '../../clock';
 import { BodyTooLargeError, type BodyLimits, type BodySave, type HttpClient, type HttpClientOptions, type HttpRequest, type HttpResponse, type HttpTransport, type SaveOptions } from '../../http';
 import { loggedUrl } from '../../../protocol/logged-url';
+import { SystemClock } from './basics';
 import { connectExtras, type ConnectExtras } from './connect-extras';
 
 // Through require: an import of a CommonJS package first scans its whole source for export names.
@@ -15,6 +17,8 @@ export interface UndiciTransportOptions {
   extraCertificates?: readonly string[];
   /** Host names answered with a fixed address (and their subdomains), like lines of a hosts file. */
   hostAliases?: Readonly<Record<string, string>>;
+  /** The time-outs' clock; the system's when not given. */
+  clock?: Clock;
 }
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
@@ -30,13 +34,15 @@ export class HttpTimeoutError extends Error {
 /** HTTP on undici: one agent per client, so closing the client ends its connection. */
 export class UndiciHttpTransport implements HttpTransport {
   private readonly connect: ConnectExtras;
+  private readonly clock: Clock;
 
   constructor(options: UndiciTransportOptions = {}) {
     this.connect = connectExtras(options.extraCertificates, options.hostAliases);
+    this.clock = options.clock ?? new SystemClock();
   }
 
   open(options: HttpClientOptions = {}): HttpClient {
-    return new UndiciHttpClient(this.connect, options);
+    return new UndiciHttpClient(this.connect, options, this.clock);
   }
 }
 
@@ -46,7 +52,7 @@ class UndiciHttpClient implements HttpClient {
   private readonly agent: Agent;
   private closed = false;
 
-  constructor(connect: ConnectExtras, private readonly options: HttpClientOptions) {
+  constructor(connect: ConnectExtras, private readonly options: HttpClientOptions, private readonly clock: Clock) {
     this.agent = new Agent({
       connect: { timeout: options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS, ...connect },
       // The head time-out is ours (it also covers connecting); bodies may be endless streams.
@@ -63,7 +69,7 @@ class UndiciHttpClient implements HttpClient {
     const headTimeoutMs = this.options.headTimeoutMs;
     let timedOut = false;
     const timer = headTimeoutMs !== undefined
-      ? setTimeout(() => {
+      ? this.clock.setTimeout(() => {
         timedOut = true;
         controller.abort();
       }, headTimeoutMs)
@@ -74,7 +80,7 @@ class UndiciHttpClient implements HttpClient {
       if (timedOut) throw new HttpTimeoutError(`no response head within ${headTimeoutMs} ms from ${loggedUrl(request.url)}`);
       throw error;
     } finally {
-      clearTimeout(timer);
+      timer?.cancel();
     }
   }
 
@@ -118,7 +124,7 @@ class UndiciHttpClient implements HttpClient {
         url: url.toString(),
         body: stream,
         bytes: async (limits?: BodyLimits) => (limits
-          ? readBounded(stream, responseHeaders['content-length'], limits, () => this.close())
+          ? readBounded(stream, responseHeaders['content-length'], limits, () => this.close(), this.clock)
           : new Uint8Array(await stream.arrayBuffer())),
         saveTo: (path, saveOptions) => saveBody(stream, path, saveOptions),
       };
@@ -136,7 +142,7 @@ class UndiciHttpClient implements HttpClient {
  * The whole body within its limits; past either, the body is cancelled and the client closed
  * (`close`), so a peer that stalls or sends without end holds nothing open.
  */
-function readBounded(body: Readable, declaredLength: string | undefined, limits: BodyLimits, close: () => Promise<void>): Promise<Uint8Array> {
+function readBounded(body: Readable, declaredLength: string | undefined, limits: BodyLimits, close: () => Promise<void>, clock: Clock): Promise<Uint8Array> {
   return new Promise<Uint8Array>((resolve, reject) => {
     const parts: Buffer[] = [];
     let size = 0;
@@ -146,12 +152,12 @@ function readBounded(body: Readable, declaredLength: string | undefined, limits:
       if (size > limits.maxBytes) settle(new BodyTooLargeError(limits.maxBytes));
       else parts.push(chunk);
     };
-    const timer = setTimeout(() => settle(new HttpTimeoutError(`body not complete within ${limits.timeoutMs} ms`)), limits.timeoutMs);
+    const timer = clock.setTimeout(() => settle(new HttpTimeoutError(`body not complete within ${limits.timeoutMs} ms`)), limits.timeoutMs);
     const stopWatching = finished(body, (error) => settle(error ?? undefined));
     function settle(error?: Error) {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      timer.cancel();
       stopWatching();
       body.off('data', onData);
       if (!error) {

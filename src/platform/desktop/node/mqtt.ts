@@ -2,6 +2,7 @@ import { rootCertificates } from 'node:tls';
 import { createRequire } from 'node:module';
 import type { IClientOptions, MqttClient as MqttJs } from 'mqtt';
 import type { MqttClient, MqttClientEvents, MqttClientFactory, MqttConnectOptions, MqttQos } from '../../mqtt';
+import { errorText } from '../../errors';
 
 // Through require: an import of a CommonJS package first scans its whole source for export names.
 const { connect: connectMqtt } = createRequire(import.meta.url)('mqtt') as typeof import('mqtt');
@@ -196,7 +197,7 @@ class MqttJsClient implements MqttClient {
 
   /** A fresh error with the password cut out, keeping only the text and the code. */
   private scrubbed(error: unknown): MqttError {
-    const raw = error instanceof Error ? error.message : String(error);
+    const raw = errorText(error, 'message');
     const password = this.options.password;
     const message = password && raw.includes(password) ? raw.split(password).join('***') : raw;
     const code = (error as { code?: unknown } | null)?.code;

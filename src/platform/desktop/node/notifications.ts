@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { DateTime, IANAZone, type WeekdayNumbers } from 'luxon';
 import { removeStaleTemporaries, writeFileAtomic } from './atomic-file';
 import type { Clock, Timer } from '../../clock';
+import { errorText } from '../../errors';
 import type {
   DateTimeMatch, NotificationChannel, NotificationOptions, Notifications, PeriodicShowRequest, ZonedDateTime, ZonedScheduleRequest,
 } from '../../notifications';
@@ -213,7 +214,7 @@ export class DesktopNotifications implements Notifications {
           playSound: schedule.options.playSound, enableVibration: schedule.options.enableVibration, firedAtMs: now,
         });
       } catch (error) {
-        this.log(`[notifications] show failed ${schedule.id}: ${errorText(error)}`);
+        this.log(`[notifications] show failed ${schedule.id}: ${errorText(error, 'message')}`);
       }
     }
     this.arm();
@@ -224,7 +225,7 @@ export class DesktopNotifications implements Notifications {
     try {
       this.options.hide?.(ids);
     } catch (error) {
-      this.log(`[notifications] hide failed: ${errorText(error)}`);
+      this.log(`[notifications] hide failed: ${errorText(error, 'message')}`);
     }
   }
 
@@ -242,7 +243,7 @@ export class DesktopNotifications implements Notifications {
       this.saveQueued = false;
       await writeFileAtomic(this.path, storeText([...this.channels.values()], [...this.schedules.values()]));
     }).catch((error: unknown) => {
-      this.log(`[notifications] store write failed: ${errorText(error)}`);
+      this.log(`[notifications] store write failed: ${errorText(error, 'message')}`);
     });
     return Promise.resolve();
   }
@@ -252,7 +253,7 @@ export class DesktopNotifications implements Notifications {
     try {
       text = await readFile(this.path, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.log(`[notifications] store unreadable: ${errorText(error)}`);
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.log(`[notifications] store unreadable: ${errorText(error, 'message')}`);
       return;
     }
     try {
@@ -268,7 +269,7 @@ export class DesktopNotifications implements Notifications {
         else this.log('[notifications] store: skipped a malformed schedule');
       }
     } catch (error) {
-      this.log(`[notifications] store unreadable: ${errorText(error)}`);
+      this.log(`[notifications] store unreadable: ${errorText(error, 'message')}`);
     }
   }
 
@@ -395,8 +396,4 @@ function isSchedule(value: unknown): value is Schedule {
   if (s.kind !== 'zoned' || !s.at || typeof s.at.zone !== 'string' || typeof s.at.local !== 'string') return false;
   if (!DateTime.fromISO(s.at.local, { zone: s.at.zone }).isValid) return false;
   return s.match === undefined || s.match === 'time' || s.match === 'dayOfWeekAndTime';
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
