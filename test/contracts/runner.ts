@@ -9,8 +9,12 @@ export interface Matchers<R> {
   toContain(expected: unknown): R;
   toHaveLength(length: number): R;
   toMatch(expected: string | RegExp): R;
-  toThrow(expected?: string | RegExp): R;
+  toThrow(expected?: string | RegExp | (abstract new (...args: never[]) => unknown)): R;
   toBeInstanceOf(expected: abstract new (...args: never[]) => unknown): R;
+  toBeGreaterThan(expected: number): R;
+  toBeGreaterThanOrEqual(expected: number): R;
+  toBeLessThan(expected: number): R;
+  toBeLessThanOrEqual(expected: number): R;
 }
 
 export interface Assertion extends Matchers<void> {
@@ -36,10 +40,10 @@ export interface Subject<H> {
 }
 
 /**
- * Runs each subject's cases with a fresh harness, closed after each case. `cases` gets the
+ * Runs each subject's cases with a fresh harness, closed (when it can be) after each case. `cases` gets the
  * current harness through a getter, as it exists only once a case runs.
  */
-export function eachSubject<H extends { close(): Promise<void> }>(
+export function eachSubject<H extends object>(
   t: SuiteApi, port: string, subjects: readonly Subject<H>[], cases: (h: () => H) => void,
 ): void {
   for (const subject of subjects) {
@@ -49,7 +53,8 @@ export function eachSubject<H extends { close(): Promise<void> }>(
         harness = await subject.make();
       });
       t.afterEach(async () => {
-        await harness?.close();
+        const closable = harness as { close?: () => Promise<void> } | undefined;
+        await closable?.close?.();
         harness = undefined;
       });
       cases(() => {
