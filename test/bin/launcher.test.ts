@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DemoPortal } from '../../devportal/index';
 import { AppConfig } from '../../src/app/app-config';
-import { freePort } from '../support/ports';
+import { freePort, startOnFreePort } from '../support/ports';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -352,9 +352,13 @@ describe('the launcher', () => {
   });
 
   it('opens the browser to devtools on the loopback port named, and says how to attach', async () => {
-    const port = await freePort();
-    const run = launch([...onPortal(), '--data-dir', freshDataDir(), '--devtools-port', String(port)]);
-    await until('the shell runs', () => run.out.includes('shell running'));
+    const refused = 'is in use; choose another with --devtools-port';
+    const { port, run } = await startOnFreePort(async (port) => {
+      const run = launch([...onPortal(), '--data-dir', freshDataDir(), '--devtools-port', String(port)]);
+      await until('the shell runs', () => run.out.includes('shell running') || run.err.includes(refused));
+      if (!run.out.includes('shell running')) throw new Error(run.err);
+      return { port, run };
+    }, (error) => String(error).includes(refused));
     expect(run.out).toContain(`devtools: open chrome://inspect and add 127.0.0.1:${port} under Configure, or see http://127.0.0.1:${port}/json\n`);
     const version = await (await fetch(`http://127.0.0.1:${port}/json/version`)).json() as { Browser: string };
     expect(version.Browser).toMatch(/Chrome/);

@@ -10,7 +10,7 @@ import { loadOrCreateCertificate, type DemoCertificate } from '../../../../devpo
 import { MqttJsClientFactory } from '../../../../src/platform/desktop/node/mqtt';
 import type { MqttClient, MqttClientEvents, MqttConnectOptions, MqttMessage } from '../../../../src/platform/mqtt';
 import { tempDirs } from '../../temp-dir';
-import { freePort } from '../../../support/ports';
+import { freePort, startOnFreePort } from '../../../support/ports';
 
 /** What a broker saw of a CONNECT, in one shape for aedes and mosquitto. */
 interface SeenConnect {
@@ -320,19 +320,7 @@ describe.skipIf(!mosquitto || !mosquittoPasswd)('the mqtt.js binding on mosquitt
     const passwordFile = join(dir, 'passwords');
     const made = spawnSync(mosquittoPasswd!, ['-b', '-c', passwordFile, username, password], { stdio: 'ignore' });
     if (made.status !== 0) throw new Error('mosquitto_passwd failed');
-    const port = await freePort();
     const config = join(dir, 'mosquitto.conf');
-    await writeFile(config, [
-      `listener ${port} 127.0.0.1`,
-      'allow_anonymous false',
-      `password_file ${passwordFile}`,
-      'persistence false',
-      'log_dest stderr',
-      'log_type all',
-      // As root, mosquitto would otherwise switch to a user that cannot read the temp dir.
-      ...(process.getuid?.() === 0 ? ['user root'] : []),
-      '',
-    ].join('\n'));
     let process_: ChildProcess | undefined;
     let log = '';
     const start = async () => {
@@ -346,7 +334,21 @@ describe.skipIf(!mosquitto || !mosquittoPasswd)('the mqtt.js binding on mosquitt
         if (!log.slice(mark).includes('running')) throw new Error('mosquitto is not running yet');
       }, { timeout: 10_000, interval: 20 });
     };
-    await start();
+    const port = await startOnFreePort(async (port) => {
+      await writeFile(config, [
+        `listener ${port} 127.0.0.1`,
+        'allow_anonymous false',
+        `password_file ${passwordFile}`,
+        'persistence false',
+        'log_dest stderr',
+        'log_type all',
+        // As root, mosquitto would otherwise switch to a user that cannot read the temp dir.
+        ...(process.getuid?.() === 0 ? ['user root'] : []),
+        '',
+      ].join('\n'));
+      await start();
+      return port;
+    }, (error) => /address already in use/i.test(String(error)));
     return {
       port, username, password,
       // mosquitto answers a wrong password on MQTT 3.1 with "not authorised".
