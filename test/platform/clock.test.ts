@@ -1,111 +1,16 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { delay, type Clock, type Timer } from '../../src/platform/clock';
 import { SystemClock } from '../../src/platform/desktop/node/basics';
+import { clockContract } from '../contracts/clock.contract';
 import { VirtualClock } from '../fakes';
 
-interface ClockHarness {
-  clock: Clock;
-  /** Lets `ms` pass: virtual time is advanced, real time is waited out. */
-  elapse(ms: number): Promise<void>;
-  /** How early a real timer may seem to fire when measured with `now()` (ms rounding). */
-  slackMs: number;
-}
-
-const subjects: Array<{ name: string; make: () => ClockHarness }> = [
+clockContract({ describe, it, expect, beforeEach, afterEach }, [
   {
     name: 'VirtualClock',
-    make: () => {
+    make: async () => {
       const clock = new VirtualClock();
       return { clock, elapse: (ms) => clock.advance(ms), slackMs: 0 };
     },
   },
-  { name: 'SystemClock', make: () => ({ clock: new SystemClock(), elapse: (ms) => sleep(ms), slackMs: 2 }) },
-];
-
-describe.each(subjects)('Clock: $name', ({ make }) => {
-  let h: ClockHarness;
-  const timers: Timer[] = [];
-  // Every timer a case sets goes through here, so none outlives its test.
-  const track = (timer: Timer) => (timers.push(timer), timer);
-
-  beforeEach(() => {
-    h = make();
-  });
-  afterEach(() => {
-    for (const timer of timers.splice(0)) timer.cancel();
-  });
-
-  it('runs timers in the order they fall due, ties in the order they were set', async () => {
-    const ran: string[] = [];
-    for (const [label, ms] of [['30', 30], ['10a', 10], ['20', 20], ['10b', 10], ['0', 0]] as const) {
-      track(h.clock.setTimeout(() => ran.push(label), ms));
-    }
-    expect(ran).toEqual([]);
-    await h.elapse(40);
-    expect(ran).toEqual(['0', '10a', '10b', '20', '30']);
-  });
-
-  it('never runs a cancelled timer; cancelling again or after it ran is harmless', async () => {
-    const ran: string[] = [];
-    const kept = track(h.clock.setTimeout(() => ran.push('kept'), 10));
-    const dropped = track(h.clock.setTimeout(() => ran.push('dropped'), 10));
-    dropped.cancel();
-    dropped.cancel();
-    await h.elapse(30);
-    kept.cancel();
-    expect(ran).toEqual(['kept']);
-  });
-
-  it('repeats an interval every period, the first time one period on, until cancelled', async () => {
-    const start = h.clock.now();
-    const ticks: number[] = [];
-    const interval = track(h.clock.setInterval(() => ticks.push(h.clock.now() - start), 20));
-    await h.elapse(210);
-    interval.cancel();
-    // Real intervals may slip under load (other test files run browsers), never come early or more often.
-    expect(ticks.length).toBeGreaterThanOrEqual(2);
-    expect(ticks.length).toBeLessThanOrEqual(10);
-    ticks.forEach((at, i) => expect(at - (ticks[i - 1] ?? 0)).toBeGreaterThanOrEqual(20 - h.slackMs));
-    const count = ticks.length;
-    await h.elapse(60);
-    expect(ticks).toHaveLength(count);
-  });
-
-  it('lets an interval cancel itself from its own callback', async () => {
-    let ticks = 0;
-    const interval = track(h.clock.setInterval(() => {
-      ticks++;
-      interval.cancel();
-    }, 5));
-    await h.elapse(40);
-    expect(ticks).toBe(1);
-  });
-
-  it.each(['setTimeout', 'setInterval'] as const)('does not run a %s set beyond the 32-bit millisecond range early', async (kind) => {
-    let ran = false;
-    track(h.clock[kind](() => { ran = true; }, 3_000_000_000));
-    await h.elapse(30);
-    expect(ran).toBe(false);
-  });
-
-  it('settles delay() after the given time and not before', async () => {
-    let settled = false;
-    void delay(h.clock, 40).then(() => { settled = true; });
-    await h.elapse(10);
-    expect(settled).toBe(false);
-    await h.elapse(40);
-    expect(settled).toBe(true);
-  });
-
-  it('moves now() and nowMicros() on with the timers, telling the same time', async () => {
-    const start = h.clock.now();
-    let seen: { ms: number; micros: number } | undefined;
-    track(h.clock.setTimeout(() => { seen = { ms: h.clock.now(), micros: h.clock.nowMicros() }; }, 25));
-    await h.elapse(30);
-    expect(seen!.ms - start).toBeGreaterThanOrEqual(25 - h.slackMs);
-    // Loose on purpose: a real clock may read its two sources a little apart.
-    expect(Math.abs(seen!.micros / 1000 - seen!.ms)).toBeLessThan(1000);
-    expect(Number.isInteger(h.clock.nowMicros())).toBe(true);
-  });
-});
+  { name: 'SystemClock', make: async () => ({ clock: new SystemClock(), elapse: (ms) => sleep(ms), slackMs: 2 }) },
+]);
