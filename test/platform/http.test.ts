@@ -11,7 +11,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadOrCreateCertificate } from '../../devportal/certificate';
 import { DemoPortal } from '../../devportal/index';
 import type { Clock } from '../../src/platform/clock';
-import { SystemClock } from '../../src/platform/desktop/node/basics';
 import { NodeFileSystem } from '../../src/platform/desktop/node/files';
 import { UndiciHttpTransport } from '../../src/platform/desktop/node/http';
 import type { FileSystem } from '../../src/platform/files';
@@ -43,7 +42,7 @@ interface HttpHarness {
   transport: HttpTransport;
   /** The clock the exchanges run on. */
   clock: Clock;
-  /** Lets `ms` pass: virtual time is advanced, real time is waited out. */
+  /** Lets `ms` pass on the exchanges' clock, a virtual one on either side: a real peer's own delays run in real time meanwhile. */
   elapse(ms: number): Promise<void>;
   url(path: string): string;
   /** Every later request to `path` gets this answer. */
@@ -165,13 +164,13 @@ async function startReal(): Promise<HttpHarness> {
   await new Promise<void>((resolve) => streamer.listen(0, '127.0.0.1', resolve));
   const streamOrigin = `https://127.0.0.1:${(streamer.address() as AddressInfo).port}`;
   let count = 0;
-  const clock = new SystemClock();
+  const clock = new VirtualClock();
   return {
-    transport: new UndiciHttpTransport({ extraCertificates: [portal.certificatePem] }),
+    transport: new UndiciHttpTransport({ extraCertificates: [portal.certificatePem], clock }),
     files: new NodeFileSystem(join(stateDir, 'tmp')),
     saveDir: stateDir,
     clock,
-    elapse: (ms) => sleep(ms),
+    elapse: (ms) => clock.advance(ms),
     url: (path) => `${portal.baseUrl}${path}`,
     answer: (path, answer) => {
       for (const method of ['GET', 'POST', 'HEAD']) portal.script(method, path, answer);
@@ -333,7 +332,6 @@ describe.each(subjects)('HttpTransport: $name', ({ start }) => {
   });
 
   describe('head time-out', () => {
-    // Generous, so that a loaded machine (browsers of other test files) cannot make the real side flaky.
     const TIMEOUT_MS = 600;
 
     it('rejects when no status line comes within the time-out, not before', async () => {
@@ -355,15 +353,16 @@ describe.each(subjects)('HttpTransport: $name', ({ start }) => {
     it('waits for a head that comes late but in time', async () => {
       h.answer('/slow', { delayMs: 30, body: 'late' });
       const sent = open({ headTimeoutMs: TIMEOUT_MS }).send({ method: 'GET', url: h.url('/slow') });
-      await h.elapse(TIMEOUT_MS * 2);
+      await h.elapse(TIMEOUT_MS / 2);
       const res = await sent;
       expect(res.status).toBe(200);
+      // Past the time-out, the body is still there to read: the head's timer went with the head.
+      await h.elapse(TIMEOUT_MS * 2);
       expect(text(await res.bytes())).toBe('late');
     });
   });
 
   describe('reading the body whole within limits', () => {
-    // Generous, as for the head time-out.
     const LIMITS = { maxBytes: 64 * 1024, timeoutMs: 600 };
     /** The read's outcome, and whether it has settled yet. */
     function reading(read: Promise<Uint8Array>) {
