@@ -1,24 +1,14 @@
 import { EventEmitter } from 'node:events';
 import { inspect } from 'node:util';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ProcessErrorHooks } from '../../src/platform/desktop/launch/lifecycle';
-import type { ErrorHooks } from '../../src/platform/lifecycle';
+import { errorHooksContract } from '../contracts/error-hooks.contract';
 import { FakeErrorHooks } from '../fakes';
 
-type Via = 'uncaughtException' | 'unhandledRejection';
-
-interface ErrorHooksHarness {
-  hooks: ErrorHooks;
-  raiseToolkitError(error: unknown, stack: string | null): void;
-  raisePlatformError(error: unknown, via: Via): void;
-  /** What the platform reported itself, because no handler took the error. */
-  reported(): string[];
-}
-
-const subjects: Array<{ name: string; make: () => ErrorHooksHarness }> = [
+errorHooksContract({ describe, it, expect, beforeEach, afterEach }, [
   {
     name: 'FakeErrorHooks',
-    make: () => {
+    make: async () => {
       const hooks = new FakeErrorHooks();
       return {
         hooks,
@@ -30,7 +20,7 @@ const subjects: Array<{ name: string; make: () => ErrorHooksHarness }> = [
   },
   {
     name: 'ProcessErrorHooks',
-    make: () => {
+    make: async () => {
       const proc = new EventEmitter();
       const printed: string[] = [];
       // Stands in for the process: only on() and off() are used.
@@ -47,64 +37,7 @@ const subjects: Array<{ name: string; make: () => ErrorHooksHarness }> = [
       };
     },
   },
-];
-
-describe.each(subjects)('ErrorHooks: $name', ({ make }) => {
-  let h: ErrorHooksHarness;
-  beforeEach(() => {
-    h = make();
-  });
-
-  it('hands toolkit errors with their stack to each handler until it is disposed', () => {
-    const reports: unknown[] = [];
-    const dispose = h.hooks.onToolkitError((report) => reports.push(report));
-    const error = new Error('layout overflow');
-    h.raiseToolkitError(error, 'at build (widget.ts:1)');
-    h.raiseToolkitError('text only', null);
-    dispose();
-    dispose();
-    h.raiseToolkitError(new Error('after'), null);
-    expect(reports).toEqual([{ error, stack: 'at build (widget.ts:1)' }, { error: 'text only', stack: null }]);
-  });
-
-  describe.each<Via>(['uncaughtException', 'unhandledRejection'])('platform errors by %s', (via) => {
-    const boom = new Error('boom');
-
-    it.each<[string, unknown, string | null]>([
-      ['an Error, with its stack', boom, boom.stack!],
-      ['a thrown text, without a stack', 'plain text', null],
-    ])('hands the handler %s', (_label, error, stack) => {
-      const seen: unknown[] = [];
-      h.hooks.onPlatformError((e, s) => {
-        seen.push([e, s]);
-        return true;
-      });
-      h.raisePlatformError(error, via);
-      expect(seen).toEqual([[error, stack]]);
-    });
-
-    it.each([
-      [true, 0],
-      [false, 1],
-    ])('when the handler answers %s, the platform reports it %i times', (handled, times) => {
-      h.hooks.onPlatformError(() => handled);
-      h.raisePlatformError(new Error('boom'), via);
-      const reported = h.reported();
-      expect(reported).toHaveLength(times);
-      for (const text of reported) expect(text).toContain('boom');
-    });
-
-    it('stops handing errors to a disposed handler, and the platform reports them again', () => {
-      const seen: unknown[] = [];
-      const dispose = h.hooks.onPlatformError((error) => seen.push(error) > 0);
-      dispose();
-      dispose();
-      h.raisePlatformError(new Error('boom'), via);
-      expect(seen).toEqual([]);
-      expect(h.reported()).toEqual([expect.stringContaining('boom')]);
-    });
-  });
-});
+]);
 
 describe('ProcessErrorHooks, given values that fail when read', () => {
   const revoked = Proxy.revocable({}, {});
