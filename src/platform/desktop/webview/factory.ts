@@ -50,8 +50,9 @@ export class ChromiumWebViewFactory implements WebViewFactory {
       this.contextMade = new Promise<void>((resolve) => { made = resolve; });
       this.spare = this.blank(made);
       this.spare.catch(() => undefined).finally(made);
-      // Its page code is bundled meanwhile; a failure shows when a web view is made.
-      prepareBridge().catch(() => undefined);
+      // The bridge's page code is bundled meanwhile, once the browser is not kept waiting; a
+      // failure shows when a web view is made.
+      void this.contextMade.then(prepareBridge).catch(() => undefined);
     }
     return this.contextMade;
   }
