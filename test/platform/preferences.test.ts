@@ -1,21 +1,15 @@
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FilePreferences } from '../../src/platform/desktop/node/preferences';
-import type { Preferences } from '../../src/platform/preferences';
+import { preferencesContract } from '../contracts/preferences.contract';
 import { MemoryPreferences } from '../fakes';
 import { leftoversBeside } from '../support/stale-temps';
 import { tempDirs } from './temp-dir';
 
-interface PreferencesHarness {
-  prefs: Preferences;
-  /** The store as a later run of the app finds it. */
-  reopen(): Preferences;
-}
-
 const tempDir = tempDirs();
 
-const subjects: Array<{ name: string; make: () => Promise<PreferencesHarness> }> = [
+preferencesContract({ describe, it, expect, beforeEach, afterEach }, [
   {
     name: 'MemoryPreferences',
     // A memory store lives as long as the object; the same object stands for the later run.
@@ -31,50 +25,7 @@ const subjects: Array<{ name: string; make: () => Promise<PreferencesHarness> }>
       return { prefs: new FilePreferences(dir), reopen: () => new FilePreferences(dir) };
     },
   },
-];
-
-describe.each(subjects)('Preferences: $name', ({ make }) => {
-  let h: PreferencesHarness;
-  beforeEach(async () => {
-    h = await make();
-  });
-
-  it('answers undefined for a key never set, and after it was removed', async () => {
-    expect(await h.prefs.getString('client_id')).toBeUndefined();
-    await h.prefs.setString('client_id', 'abc');
-    await h.prefs.remove('client_id');
-    expect(await h.prefs.getString('client_id')).toBeUndefined();
-    expect(await h.reopen().getString('client_id')).toBeUndefined();
-  });
-
-  it('removing a key never set is harmless', async () => {
-    await expect(h.prefs.remove('never')).resolves.toBeUndefined();
-  });
-
-  it.each([
-    ['client_id', 'vesk-3f2a'],
-    ['empty', ''],
-    ['__proto__', 'not a prototype'],
-    ['dotted.key/with:marks', 'ünïcødé ✓ "quoted" \\ line\nbreak {"json":1}'],
-  ])('keeps %j across a new instance, replacing an earlier value', async (key, value) => {
-    await h.prefs.setString(key, 'earlier');
-    await h.prefs.setString(key, value);
-    expect(await h.prefs.getString(key)).toBe(value);
-    expect(await h.reopen().getString(key)).toBe(value);
-  });
-
-  it('keeps the last of several changes made at once', async () => {
-    await Promise.all([
-      h.prefs.setString('a', '1'),
-      h.prefs.setString('b', '2'),
-      h.prefs.setString('a', '3'),
-      h.prefs.remove('b'),
-      h.prefs.setString('c', '4'),
-    ]);
-    const later = h.reopen();
-    expect([await later.getString('a'), await later.getString('b'), await later.getString('c')]).toEqual(['3', undefined, '4']);
-  });
-});
+]);
 
 describe('FilePreferences', () => {
   it('removes the temporary files that writes killed mid-way left when it opens, and nothing else', async () => {
