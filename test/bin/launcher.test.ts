@@ -340,8 +340,8 @@ describe('the launcher', () => {
     const run = launch(['--headless', '--portal-url', silent, '--ca-file', caFile, '--data-dir', freshDataDir()]);
     await until('the shell runs', () => run.out.includes('shell running'));
     await until('it tells', () => run.err.includes('did not answer'));
-    // The error page's diagnostics come every 5 s; a second line would come with them.
-    await new Promise((resolve) => setTimeout(resolve, 5500));
+    // The error page's diagnostics come every 5 s; a second line would come with the first of them.
+    await until('the error page reported', () => run.err.includes('PortalPage: dropped'));
     expect(run.err.match(/^portal-shell: .*$/gm)).toEqual([
       `portal-shell: the portal did not answer: loading ${silent}/ failed (net::ERR_CONNECTION_REFUSED); the shell keeps running and tries again at the next navigation`,
     ]);

@@ -81,8 +81,12 @@ describe('MQTT clients whose library loads at the first connect', () => {
     ready();
     expect(await connecting).toBe(false);
     expect(client.connected).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(broker.maxConnectedClients).toBe(0);
+    // A connection the let-go client opened would have been asked for before this one, and be seen first.
+    const probe = new MqttJsClientFactory().create(options('probe-3'), events().events);
+    expect(await probe.connect()).toBe(true);
+    await probe.disconnect();
+    await expect.poll(() => broker.connectedClients).toBe(0);
+    expect(broker.connects.map((seen) => seen.clientId)).toEqual(['probe-3']);
     expect(told).toEqual([]);
 
     expect(await client.connect()).toBe(true);
