@@ -170,12 +170,13 @@ describe('the demo radio', () => {
 
     const silent = tune('/radio/silent/stream');
     await expect.poll(() => portal.radio.served('silent').length).toBe(1);
-    await sleep(500);
     expect(silent.socket.bytesRead).toBe(0);
     expect(silent.socket.destroyed).toBe(false);
     expect(portal.radio.served('silent')).toEqual([expect.objectContaining({ status: 0, bytes: 0, open: true })]);
     portal.radio.drop('silent');
     await expect.poll(() => silent.socket.destroyed).toBe(true);
+    // Closed by the drop, after whatever the station sent: nothing, over the socket's whole life.
+    expect(silent.socket.bytesRead).toBe(0);
     expect(portal.radio.served('gone')).toEqual([expect.objectContaining({ status: 404, open: false })]);
   });
 
