@@ -6,6 +6,8 @@ export interface Matchers<R> {
   toBe(expected: unknown): R;
   toEqual(expected: unknown): R;
   toBeUndefined(): R;
+  toBeTruthy(): R;
+  toMatchObject(expected: object): R;
   toContain(expected: unknown): R;
   toHaveLength(length: number): R;
   toMatch(expected: string | RegExp): R;

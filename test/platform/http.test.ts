@@ -7,69 +7,25 @@ import { createServer as createTcpServer, type AddressInfo, type Socket } from '
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadOrCreateCertificate } from '../../devportal/certificate';
 import { DemoPortal } from '../../devportal/index';
-import type { Clock } from '../../src/platform/clock';
 import { NodeFileSystem } from '../../src/platform/desktop/node/files';
 import { UndiciHttpTransport } from '../../src/platform/desktop/node/http';
-import type { FileSystem } from '../../src/platform/files';
-import type { HttpClient, HttpClientOptions, HttpMethod, HttpTransport } from '../../src/platform/http';
+import { httpContract, type HttpHarness } from '../contracts/http.contract';
+import type { Subject } from '../contracts/runner';
 import { FakeHttpTransport, MemoryFileSystem, VirtualClock, type FakeAnswer } from '../fakes';
 import { tempDirs } from './temp-dir';
 
-/** What a peer answers: the part the fake's answers and the demo portal's have in common. */
-interface Answer {
-  status?: number;
-  headers?: Record<string, string>;
-  body?: string | Uint8Array;
-  delayMs?: number;
-  noHead?: boolean;
-  /** The head, then no body for ever. */
-  stallAfterHead?: boolean;
-  /** The body a byte at a time, this many ms apart. */
-  trickleMs?: number;
-}
-
-interface Received {
-  method: string;
-  /** Names in lower case. */
-  headers: Record<string, string>;
-  body: Uint8Array;
-}
-
-interface HttpHarness {
-  transport: HttpTransport;
-  /** The clock the exchanges run on. */
-  clock: Clock;
-  /** Lets `ms` pass on the exchanges' clock, a virtual one on either side: a real peer's own delays run in real time meanwhile. */
-  elapse(ms: number): Promise<void>;
-  url(path: string): string;
-  /** Every later request to `path` gets this answer. */
-  answer(path: string, answer: Answer): void;
-  received(path: string): Received[];
-  /** Where saved bodies go, and a directory in it to save them to. */
-  files: FileSystem;
-  saveDir: string;
-  /** A 200 whose body goes out piece by piece, when the test says so; `fail` breaks it off. */
-  stream(): { url: string; push(text: string): void; end(): void; fail(): void };
-  /** A 200 whose body never ends; `cancelled` settles once the peer sees the exchange end. */
-  endless(): { url: string; cancelled: Promise<void> };
-  reset(): void;
-  stop(): Promise<void>;
-}
+/** A peer as the file starts it: the harness's parts, reset after each case and stopped after the file. */
+type Peer = Omit<HttpHarness, 'until' | 'close'> & { reset(): void; stop(): Promise<void> };
 
 const tempDir = tempDirs('suite');
 const utf8 = new TextEncoder();
-const text = (bytes: Uint8Array | undefined) => new TextDecoder().decode(bytes);
 const lowerKeys = (headers: Record<string, string>) =>
   Object.fromEntries(Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value]));
 
-async function drain(body: AsyncIterable<Uint8Array>): Promise<void> {
-  for await (const _chunk of body) { /* read on */ }
-}
-
-function startFake(): HttpHarness {
+function startFake(): Peer {
   const clock = new VirtualClock();
   const answers = new Map<string, FakeAnswer>();
   const files = new MemoryFileSystem();
@@ -139,7 +95,7 @@ function startFake(): HttpHarness {
   };
 }
 
-async function startReal(): Promise<HttpHarness> {
+async function startReal(): Promise<Peer> {
   const stateDir = await tempDir();
   const portal = await DemoPortal.start({ stateDir });
   // The demo portal answers whole bodies; a sibling server with the portal's own identity
@@ -222,287 +178,35 @@ async function startReal(): Promise<HttpHarness> {
   };
 }
 
-const subjects: Array<{ name: string; start: () => Promise<HttpHarness> }> = [
-  { name: 'FakeHttpTransport', start: async () => startFake() },
-  { name: 'UndiciHttpTransport on a loopback demo portal', start: startReal },
-];
+/** Waits until `check` holds; the bodies move on their own, on either clock. */
+async function until(check: () => Promise<boolean> | boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !(await check()); i++) await sleep(5);
+  expect(await check()).toBe(true);
+}
 
-describe.each(subjects)('HttpTransport: $name', ({ start }) => {
-  let h: HttpHarness;
-  const clients: HttpClient[] = [];
-  const open = (options?: HttpClientOptions) => {
-    const client = h.transport.open(options);
-    clients.push(client);
-    return client;
-  };
-
+/** One peer for the file, started before its cases and stopped after them. */
+function peerSubject(name: string, start: () => Promise<Peer>): Subject<HttpHarness> {
+  let peer: Peer | undefined;
   beforeAll(async () => {
-    h = await start();
-  });
-  afterEach(async () => {
-    await Promise.all(clients.splice(0).map((client) => client.close()));
-    h.reset();
+    peer = await start();
   });
   afterAll(async () => {
-    await h.stop();
+    await peer?.stop();
   });
+  return {
+    name,
+    make: async () => {
+      if (!peer) throw new Error('no peer outside the suite');
+      const started = peer;
+      return { ...started, until, close: async () => started.reset() };
+    },
+  };
+}
 
-  it('hands back the status, the headers with lower-case names, the address and the body', async () => {
-    h.answer('/hello', { status: 203, headers: { 'X-Trace-Id': 'abc-123', 'Content-Type': 'text/plain; charset=utf-8' }, body: 'héllo wörld' });
-    const res = await open().send({ method: 'GET', url: h.url('/hello') });
-    expect(res.status).toBe(203);
-    expect(res.headers).toMatchObject({ 'x-trace-id': 'abc-123', 'content-type': 'text/plain; charset=utf-8' });
-    expect(Object.keys(res.headers).filter((name) => name !== name.toLowerCase())).toEqual([]);
-    expect(res.url).toBe(h.url('/hello'));
-    expect(text(await res.bytes())).toBe('héllo wörld');
-  });
-
-  it('sends a POST body byte for byte, with its headers', async () => {
-    const pattern = Uint8Array.from({ length: 1024 }, (_, i) => i % 256);
-    // A view into a larger buffer: only the view may go out.
-    const backing = new Uint8Array(pattern.length + 200).fill(0xee);
-    backing.set(pattern, 100);
-    h.answer('/upload', { status: 204 });
-    const res = await open().send({
-      method: 'POST',
-      url: h.url('/upload'),
-      headers: { 'Content-Type': 'application/octet-stream', 'X-Upload-Id': 'u-7' },
-      body: backing.subarray(100, 100 + pattern.length),
-    });
-    expect(res.status).toBe(204);
-    const [received, ...more] = h.received('/upload');
-    expect(more).toEqual([]);
-    expect(received).toMatchObject({ method: 'POST', headers: { 'x-upload-id': 'u-7', 'content-type': 'application/octet-stream' } });
-    expect(received!.body).toEqual(pattern);
-  });
-
-  it('gives the body as it arrives, each piece before the next one is sent', async () => {
-    const stream = h.stream();
-    const res = await open().send({ method: 'GET', url: stream.url });
-    expect(res.status).toBe(200);
-    const pieces = res.body[Symbol.asyncIterator]();
-    for (const piece of ['first', 'second', 'third']) {
-      stream.push(piece);
-      expect(text((await pieces.next()).value)).toBe(piece);
-    }
-    stream.end();
-    expect((await pieces.next()).done).toBe(true);
-  });
-
-  describe('redirects', () => {
-    const chain = ['/hop1', '/hop2', '/hop3', '/landed'];
-    const setUpChain = () => {
-      h.answer('/hop1', { status: 302, headers: { Location: '/hop2' } });
-      h.answer('/hop2', { status: 301, headers: { Location: h.url('/hop3') } });
-      h.answer('/hop3', { status: 307, headers: { Location: 'landed' } });
-      h.answer('/landed', { body: 'landed' });
-    };
-
-    it.each([
-      { maxRedirects: 0, status: 302, last: '/hop1' },
-      { maxRedirects: 2, status: 307, last: '/hop3' },
-      { maxRedirects: 3, status: 200, last: '/landed' },
-    ])('with maxRedirects $maxRedirects hands back the $status from $last', async ({ maxRedirects, status, last }) => {
-      setUpChain();
-      const res = await open({ maxRedirects }).send({ method: 'GET', url: h.url('/hop1') });
-      expect(res.status).toBe(status);
-      expect(res.url).toBe(h.url(last));
-      if (status !== 200) expect(res.headers.location).toBeTruthy();
-      const reached = chain.indexOf(last);
-      expect(chain.map((path) => h.received(path).length)).toEqual(chain.map((_, i) => (i <= reached ? 1 : 0)));
-    });
-
-    it.each<{ status: number; method: HttpMethod; then: HttpMethod }>([
-      { status: 302, method: 'POST', then: 'GET' },
-      { status: 303, method: 'POST', then: 'GET' },
-      { status: 307, method: 'POST', then: 'POST' },
-      { status: 303, method: 'HEAD', then: 'HEAD' },
-    ])('follows a $status after a $method with a $then', async ({ status, method, then }) => {
-      const target = `/target-${status}-${method}`;
-      h.answer(`/moved-${status}-${method}`, { status, headers: { Location: target } });
-      h.answer(target, { status: 200 });
-      const body = method === 'POST' ? utf8.encode('payload') : undefined;
-      const res = await open().send({ method, url: h.url(`/moved-${status}-${method}`), ...(body ? { body } : {}) });
-      expect(res.status).toBe(200);
-      expect(res.url).toBe(h.url(target));
-      const [received] = h.received(target);
-      expect(received?.method).toBe(then);
-      expect(text(received?.body)).toBe(then === 'POST' ? 'payload' : '');
-    });
-  });
-
-  describe('head time-out', () => {
-    const TIMEOUT_MS = 600;
-
-    it('rejects when no status line comes within the time-out, not before', async () => {
-      h.answer('/silent', { noHead: true });
-      const started = h.clock.now();
-      let settled = false;
-      const outcome = open({ headTimeoutMs: TIMEOUT_MS }).send({ method: 'GET', url: h.url('/silent') }).then(
-        (res) => ({ status: res.status }),
-        (error: unknown) => ({ error: String(error), after: h.clock.now() - started }),
-      ).finally(() => { settled = true; });
-      await h.elapse(TIMEOUT_MS / 3);
-      expect(settled).toBe(false);
-      await h.elapse(TIMEOUT_MS);
-      const result = await outcome;
-      expect(result).toMatchObject({ error: expect.stringMatching(/TimeoutException/) });
-      expect((result as { after: number }).after).toBeGreaterThanOrEqual(TIMEOUT_MS - 2);
-    });
-
-    it('waits for a head that comes late but in time', async () => {
-      h.answer('/slow', { delayMs: 30, body: 'late' });
-      const sent = open({ headTimeoutMs: TIMEOUT_MS }).send({ method: 'GET', url: h.url('/slow') });
-      await h.elapse(TIMEOUT_MS / 2);
-      const res = await sent;
-      expect(res.status).toBe(200);
-      // Past the time-out, the body is still there to read: the head's timer went with the head.
-      await h.elapse(TIMEOUT_MS * 2);
-      expect(text(await res.bytes())).toBe('late');
-    });
-  });
-
-  describe('reading the body whole within limits', () => {
-    const LIMITS = { maxBytes: 64 * 1024, timeoutMs: 600 };
-    /** The read's outcome, and whether it has settled yet. */
-    function reading(read: Promise<Uint8Array>) {
-      const state = { settled: false };
-      const outcome = read.then(
-        (bytes) => ({ text: text(bytes) }),
-        (error: unknown) => ({ error: String(error) }),
-      ).finally(() => { state.settled = true; });
-      return { state, outcome };
-    }
-
-    it.each([
-      ['a body of exactly the cap', { body: 'a'.repeat(LIMITS.maxBytes) }, 'a'.repeat(LIMITS.maxBytes)],
-      ['an empty body', { status: 204 }, ''],
-      ['a body that trickles in within the time', { body: 'abc', trickleMs: 40 }, 'abc'],
-    ])('reads %s', async (_name, answer, expected) => {
-      h.answer('/within', answer);
-      const res = await open().send({ method: 'GET', url: h.url('/within') });
-      const { outcome } = reading(res.bytes(LIMITS));
-      await h.elapse(LIMITS.timeoutMs / 2);
-      expect(await outcome).toEqual({ text: expected });
-    });
-
-    it.each([
-      ['one byte over the cap', (): string => { h.answer('/big', { body: 'a'.repeat(LIMITS.maxBytes + 1) }); return h.url('/big'); }],
-      ['whose length says it is over the cap', (): string => {
-        const body = 'a'.repeat(LIMITS.maxBytes * 2);
-        h.answer('/declared', { headers: { 'Content-Length': String(body.length) }, body });
-        return h.url('/declared');
-      }],
-      ['endless', (): string => h.endless().url],
-    ])('refuses a body %s, and closes the client', async (_name, serve) => {
-      const client = open();
-      const res = await client.send({ method: 'GET', url: serve() });
-      expect(await reading(res.bytes(LIMITS)).outcome).toEqual({ error: `BodyTooLargeError: body over ${LIMITS.maxBytes} bytes` });
-      await expect(client.send({ method: 'GET', url: h.url('/hello') })).rejects.toThrow(/closed/);
-    });
-
-    it('cancels an endless body it refuses: the peer sees the end', async () => {
-      const endless = h.endless();
-      const res = await open().send({ method: 'GET', url: endless.url });
-      expect(await reading(res.bytes(LIMITS)).outcome).toEqual({ error: `BodyTooLargeError: body over ${LIMITS.maxBytes} bytes` });
-      await endless.cancelled;
-    });
-
-    it.each([
-      ['that stops after the head', { stallAfterHead: true }],
-      ['that trickles a byte at a time too slowly', { body: 'a'.repeat(100), trickleMs: 150 }],
-    ])('gives up on a body %s at the time-out, not before, and closes the client', async (_name, answer) => {
-      h.answer('/slow-body', answer);
-      const client = open();
-      const res = await client.send({ method: 'GET', url: h.url('/slow-body') });
-      expect(res.status).toBe(200);
-      const started = h.clock.now();
-      const { state, outcome } = reading(res.bytes(LIMITS));
-      await h.elapse(LIMITS.timeoutMs / 3);
-      expect(state.settled).toBe(false);
-      await h.elapse(LIMITS.timeoutMs);
-      expect(await outcome).toEqual({ error: 'TimeoutException: body not complete within 600 ms' });
-      expect(h.clock.now() - started).toBeGreaterThanOrEqual(LIMITS.timeoutMs - 2);
-      await expect(client.send({ method: 'GET', url: h.url('/hello') })).rejects.toThrow(/closed/);
-    });
-  });
-
-  describe('saving the body to a file', () => {
-    let saved = 0;
-    const savePath = () => h.files.join(h.saveDir, `body-${++saved}.bin`);
-    const contentOf = async (path: string) => text(await h.files.readBytes(path));
-    /** Waits until `check` holds; the bodies move on their own, on either clock. */
-    async function until(check: () => Promise<boolean> | boolean): Promise<void> {
-      for (let i = 0; i < 2000 && !(await check()); i++) await sleep(5);
-      expect(await check()).toBe(true);
-    }
-
-    it('writes each piece as it arrives, before the next is sent, with progress, then settles with the count', async () => {
-      const stream = h.stream();
-      const res = await open().send({ method: 'GET', url: stream.url });
-      const path = savePath();
-      const progress: number[] = [];
-      const save = await res.saveTo(path, { onProgress: (n) => progress.push(n) });
-      // Open, and nothing of the body yet.
-      expect(await h.files.size(path)).toBe(0);
-      let sent = '';
-      for (const piece of ['first', 'second', 'third']) {
-        stream.push(piece);
-        sent += piece;
-        await until(async () => (await contentOf(path)) === sent);
-      }
-      stream.end();
-      expect(await save.done).toBe(sent.length);
-      expect(await contentOf(path)).toBe(sent);
-      expect(progress.at(-1)).toBe(sent.length);
-      expect(progress).toEqual([...progress].sort((a, b) => a - b));
-    });
-
-    it('cancel stops reading an endless body; what arrived is in the file and the peer sees the end', async () => {
-      const endless = h.endless();
-      const res = await open().send({ method: 'GET', url: endless.url });
-      const path = savePath();
-      let progress = 0;
-      const save = await res.saveTo(path, { onProgress: (n) => { progress = n; } });
-      await until(() => progress >= 64 * 1024);
-      save.cancel();
-      const written = await save.done;
-      expect(written).toBeGreaterThanOrEqual(64 * 1024);
-      expect(await h.files.size(path)).toBe(written);
-      await endless.cancelled;
-    });
-
-    it('a body broken off rejects, and the file keeps what arrived', async () => {
-      const stream = h.stream();
-      const res = await open().send({ method: 'GET', url: stream.url });
-      const path = savePath();
-      const save = await res.saveTo(path);
-      stream.push('kept');
-      await until(async () => (await contentOf(path)) === 'kept');
-      stream.fail();
-      await expect(save.done).rejects.toThrow();
-      expect(await contentOf(path)).toBe('kept');
-    });
-
-    it('refuses a path it cannot open, before reading the body', async () => {
-      const stream = h.stream();
-      const res = await open().send({ method: 'GET', url: stream.url });
-      await expect(res.saveTo(h.files.join(h.saveDir, 'missing-dir', 'body.bin'))).rejects.toThrow();
-    });
-  });
-
-  it('close() cancels an unread endless body, and the client sends nothing more', async () => {
-    const endless = h.endless();
-    const client = open();
-    const res = await client.send({ method: 'GET', url: endless.url });
-    expect(res.status).toBe(200);
-    await client.close();
-    await expect(drain(res.body)).rejects.toThrow();
-    await endless.cancelled;
-    await expect(client.send({ method: 'GET', url: h.url('/hello') })).rejects.toThrow(/closed/);
-    expect(h.received('/hello')).toEqual([]);
-  });
-});
+httpContract({ describe, it, expect, beforeEach, afterEach }, [
+  peerSubject('FakeHttpTransport', async () => startFake()),
+  peerSubject('UndiciHttpTransport on a loopback demo portal', startReal),
+]);
 
 describe('UndiciHttpTransport: TLS and connecting', () => {
   const cleanups: Array<() => Promise<void>> = [];
