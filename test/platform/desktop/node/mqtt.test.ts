@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { delimiter, join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
+import { connect as connectMqtt } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DemoBroker } from '../../../../devportal/index';
 import { loadOrCreateCertificate, type DemoCertificate } from '../../../../devportal/certificate';
@@ -156,14 +156,24 @@ function brokerContract(startBroker: () => Promise<BrokerHarness>): void {
   it('reports one loss when the broker goes away, and does not come back by itself', async () => {
     const c = open(connectOptions(broker.port, credentials()));
     await c.client.connect();
+    // A client of mqtt.js left to come back by itself, later than mqtt.js's own reconnect period.
+    const probeId = connectOptions(broker.port, credentials()).clientId;
+    const probe = connectMqtt({
+      host: '127.0.0.1', port: broker.port, clientId: probeId, username: broker.username, password: broker.password,
+      protocolId: 'MQIsdp', protocolVersion: 3, reconnectPeriod: 1500,
+    });
+    await vi.waitFor(() => expect(probe.connected).toBe(true));
     await broker.stop();
     await vi.waitFor(() => expect(c.calls).toEqual(['connected', 'disconnected']));
     expect(c.client.connected).toBe(false);
     await expect(c.client.publish('test/late', utf8.encode('x'), 1)).rejects.toThrow('not connected');
     await expect(c.client.subscribe('test/late', 1)).rejects.toThrow('not connected');
     await broker.start();
-    // Longer than mqtt.js's own reconnect period, which must stay off.
-    await sleep(1500);
+    try {
+      await vi.waitFor(async () => expect(await broker.seenConnects(probeId)).toHaveLength(2), { timeout: 10_000, interval: 50 });
+    } finally {
+      probe.end(true);
+    }
     expect(c.calls).toEqual(['connected', 'disconnected']);
     expect(c.client.connected).toBe(false);
     expect(await broker.seenConnects(c.options.clientId)).toHaveLength(1);
