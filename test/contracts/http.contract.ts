@@ -1,7 +1,7 @@
 import type { Clock } from '../../src/platform/clock';
 import type { FileSystem } from '../../src/platform/files';
 import type { HttpClient, HttpClientOptions, HttpMethod, HttpTransport } from '../../src/platform/http';
-import { eachRow, eachSubject, type SuiteApi, type Subject } from './runner';
+import { eachRow, eachSubject, utf8Bytes, utf8Text, type SuiteApi, type Subject } from './runner';
 
 /** What a peer answers: the part the fake's answers and the demo portal's have in common. */
 export interface Answer {
@@ -46,8 +46,8 @@ export interface HttpHarness {
   close(): Promise<void>;
 }
 
-const utf8 = new TextEncoder();
-const text = (bytes: Uint8Array | undefined) => new TextDecoder().decode(bytes);
+const utf8 = { encode: utf8Bytes };
+const text = utf8Text;
 
 async function drain(body: AsyncIterable<Uint8Array>): Promise<void> {
   for await (const _chunk of body) { /* read on */ }

@@ -1,5 +1,5 @@
 import type { MqttClient, MqttClientEvents, MqttClientFactory, MqttConnectOptions, MqttMessage, MqttQos } from '../../src/platform/mqtt';
-import { Arrivals, eachRow, eachSubject, type SuiteApi, type Subject } from './runner';
+import { Arrivals, eachRow, eachSubject, utf8Bytes, type SuiteApi, type Subject } from './runner';
 
 /** A broker seen from the test: what it was sent, and what it does to its clients. */
 export interface MqttHarness {
@@ -25,7 +25,7 @@ interface Opened {
   messages: Arrivals<MqttMessage>;
 }
 
-const utf8 = new TextEncoder();
+const utf8 = { encode: utf8Bytes };
 
 /** What the gateway relies on: a connection it opens and ends, its losses told once each, and bytes through intact. */
 export function mqttContract(t: SuiteApi, subjects: readonly Subject<MqttHarness>[]): void {

@@ -93,3 +93,61 @@ export class Arrivals<E> {
     return new Promise((resolve) => this.waiters.push({ count, resolve: () => resolve(this.items) }));
   }
 }
+
+/** UTF-8 bytes of a text, by hand: a suite may run where TextEncoder is missing. */
+export function utf8Bytes(text: string): Uint8Array {
+  const out: number[] = [];
+  for (const char of text) {
+    const code = char.codePointAt(0)!;
+    if (code < 0x80) out.push(code);
+    else if (code < 0x800) out.push(0xc0 | (code >> 6), 0x80 | (code & 0x3f));
+    else if (code < 0x10000) out.push(0xe0 | (code >> 12), 0x80 | ((code >> 6) & 0x3f), 0x80 | (code & 0x3f));
+    else out.push(0xf0 | (code >> 18), 0x80 | ((code >> 12) & 0x3f), 0x80 | ((code >> 6) & 0x3f), 0x80 | (code & 0x3f));
+  }
+  return Uint8Array.from(out);
+}
+
+/** The text of UTF-8 bytes, each malformed sequence read as one U+FFFD, as TextDecoder reads them. */
+export function utf8Text(bytes: Uint8Array | undefined): string {
+  if (!bytes) return '';
+  const codes: number[] = [];
+  let needed = 0;
+  let seen = 0;
+  let code = 0;
+  let lower = 0x80;
+  let upper = 0xbf;
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i]!;
+    if (needed === 0) {
+      if (byte <= 0x7f) codes.push(byte);
+      else if (byte >= 0xc2 && byte <= 0xdf) [needed, code] = [1, byte & 0x1f];
+      else if (byte >= 0xe0 && byte <= 0xef) {
+        if (byte === 0xe0) lower = 0xa0;
+        if (byte === 0xed) upper = 0x9f;
+        [needed, code] = [2, byte & 0x0f];
+      } else if (byte >= 0xf0 && byte <= 0xf4) {
+        if (byte === 0xf0) lower = 0x90;
+        if (byte === 0xf4) upper = 0x8f;
+        [needed, code] = [3, byte & 0x07];
+      } else codes.push(0xfffd);
+      continue;
+    }
+    if (byte < lower || byte > upper) {
+      // The sequence so far is one replacement; this byte starts afresh.
+      [needed, seen, code, lower, upper] = [0, 0, 0, 0x80, 0xbf];
+      codes.push(0xfffd);
+      i--;
+      continue;
+    }
+    [lower, upper] = [0x80, 0xbf];
+    code = (code << 6) | (byte & 0x3f);
+    if (++seen === needed) {
+      codes.push(code);
+      [needed, seen, code] = [0, 0, 0];
+    }
+  }
+  if (needed > 0) codes.push(0xfffd);
+  let text = '';
+  for (let i = 0; i < codes.length; i += 4096) text += String.fromCodePoint(...codes.slice(i, i + 4096));
+  return text;
+}
