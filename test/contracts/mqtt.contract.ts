@@ -67,6 +67,14 @@ export function mqttContract(t: SuiteApi, subjects: readonly Subject<MqttHarness
       t.expect(c.calls.items).toEqual(['connected', 'disconnected']);
     });
 
+    t.it('makes one attempt of two connects at once, telling one connection', async () => {
+      const c = accepted();
+      t.expect(await Promise.all([c.client.connect(), c.client.connect()])).toEqual([true, true]);
+      t.expect(c.calls.items).toEqual(['connected']);
+      await c.client.disconnect();
+      t.expect(c.calls.items).toEqual(['connected', 'disconnected']);
+    });
+
     t.it('tells nothing on a disconnect before any connect', async () => {
       const c = accepted();
       await c.client.disconnect();

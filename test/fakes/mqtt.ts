@@ -14,9 +14,18 @@ export class FakeMqttClient implements MqttClient {
 
   constructor(readonly options: MqttConnectOptions, readonly events: MqttClientEvents, private readonly factory: FakeMqttFactory) {}
 
-  async connect(): Promise<boolean> {
-    // As the binding: a connected client stays as it is, without another attempt.
-    if (this.connected) return true;
+  private opening: Promise<boolean> | undefined;
+
+  /** As the binding: a connected client stays as it is, and connects at once share one attempt. */
+  connect(): Promise<boolean> {
+    if (this.connected) return Promise.resolve(true);
+    this.opening ??= this.open().finally(() => {
+      this.opening = undefined;
+    });
+    return this.opening;
+  }
+
+  private async open(): Promise<boolean> {
     this.factory.attempts++;
     const answer = await this.factory.nextAnswer();
     if (answer === 'refuse') throw new Error('Connection refused: Not authorized');
