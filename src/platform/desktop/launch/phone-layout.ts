@@ -40,14 +40,3 @@ export function watchLifecycle(windows: AppWindows, webPage: Page, lifecycle: De
     onReturn: () => void nativeScreen.show().catch((error: unknown) => log.print(`native UI: back from the background: ${errorText(error)}`)),
   });
 }
-
-/** Calls `loaded` once, when the page's first web page (not its initial blank) has loaded. */
-export function onFirstLoad(page: Page, loaded: (url: string) => void): void {
-  const onLoad = () => {
-    const url = page.url();
-    if (!/^https?:/.test(url)) return;
-    page.off('load', onLoad);
-    loaded(url);
-  };
-  page.on('load', onLoad);
-}

@@ -12,7 +12,8 @@ import { laterBindings, startBindings } from './binding-modules';
 import { launchChromium } from './chromium';
 import type { DesktopPlatform } from './desktop-platform';
 import { DesktopLifecycle, ProcessErrorHooks, stackOf } from './lifecycle';
-import { BAR_HEIGHT, onFirstLoad, phoneOf, SCREEN, SYSTEM_ROW_HEIGHT, watchLifecycle } from './phone-layout';
+import { FirstPageGate, onFirstLoad } from './first-page';
+import { BAR_HEIGHT, phoneOf, SCREEN, SYSTEM_ROW_HEIGHT, watchLifecycle } from './phone-layout';
 import { makeRunFolder, removeRunFolder } from './run-folder';
 import type { DesktopSettings } from './settings';
 
@@ -119,17 +120,11 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
   // (or failed, or a slow portal kept it): opened together they share the browser's start, and
   // the first page is what the user waits for. What the shell draws in the native window
   // meanwhile is drawn, in order, once it is open.
-  let firstPageDone: () => void = () => undefined;
-  const firstPage = new Promise<void>((resolve) => { firstPageDone = resolve; });
-  const waitCap = clock.setTimeout(() => firstPageDone(), options.nativeWindowWaitMs ?? NATIVE_WINDOW_WAIT_MS);
-  // The gateway link's library waits for the first page too, or closing, whichever comes first.
-  let afterFirstPage: () => void = () => undefined;
-  const firstPageOrClose = new Promise<void>((resolve) => { afterFirstPage = resolve; });
-  void firstPage.then(afterFirstPage);
+  const firstPage = new FirstPageGate(clock, options.nativeWindowWaitMs ?? NATIVE_WINDOW_WAIT_MS);
   const nativeScreen = DesktopNativeScreen.start({
     browser, lifecycle, errorHooks, log, insets: settings.insets, headed, ...(windows ? { windows } : {}),
     ...(settings.portalBaseUrl ? { defaultArtworkUrl: defaultArtworkUrl(settings.portalBaseUrl) } : {}),
-  }, firstPage);
+  }, firstPage.reached);
   nativeScreen.whenOpen().catch((error: unknown) => {
     if (!closing) errorHooks.raiseToolkitError(error, stackOf(error));
   });
@@ -144,7 +139,7 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
     // The back keys go back from either window, as the native window's back control does.
     onSystemBack: () => nativeScreen.systemBack(),
     onLoadFailed: (url, reason) => {
-      firstPageDone();
+      firstPage.done();
       options.onLoadFailed?.(url, reason);
     },
     onPage: (page) => {
@@ -152,7 +147,7 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
       // Start-up as the user meets it ends here.
       onFirstLoad(page, (url) => {
         log.print(`web view: first page loaded ${Math.round(performance.now() - started)} ms after start: ${url}`);
-        firstPageDone();
+        firstPage.done();
       });
       // The phone takes its shape at once: the native window is there from the browser's start.
       if (windows && !closing) {
@@ -168,15 +163,15 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
       });
     },
   });
-  // The later bindings' modules load in one piece too: after the web view's context is made.
-  const made = webViews.prepare().then(() => laterBindings(options.extraCertificates, firstPageOrClose));
+  // The later bindings' modules load in one piece too: after the web view's context is made. The
+  // gateway link's library waits for the first page too, or closing, whichever comes first.
+  const made = webViews.prepare().then(() => laterBindings(options.extraCertificates, firstPage.reachedOrClosed));
   made.catch(() => undefined);
   const stopAll = async () => {
     closing = true;
     phone?.stop();
     stopWatch?.();
-    waitCap.cancel();
-    afterFirstPage();
+    firstPage.close();
     await webViews.close();
     await nativeScreen.close().catch(() => undefined);
     await browser.close().catch(() => undefined);
