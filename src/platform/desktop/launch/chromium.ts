@@ -3,6 +3,7 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { createRequire } from 'node:module';
 import type { Browser } from 'playwright-core';
+import { errorText } from '../../errors';
 import { SettingsError } from './startup-error';
 
 // Through require: an import of a CommonJS package first scans its whole source for export
@@ -62,7 +63,7 @@ function executableProblem(file: string): string | undefined {
     return undefined;
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    return code === 'ENOENT' || code === 'ENOTDIR' ? 'does not exist' : code === 'EACCES' ? 'cannot be run' : String(error);
+    return code === 'ENOENT' || code === 'ENOTDIR' ? 'does not exist' : code === 'EACCES' ? 'cannot be run' : errorText(error);
   }
 }
 
