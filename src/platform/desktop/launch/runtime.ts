@@ -92,7 +92,7 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
   // With a display, the windows are the browser's app windows, shaped like the phone.
   let windows: AppWindows | undefined;
   if (headed) {
-    const [{ launchAppWindows }, { argbToCss, SCREEN_BACKGROUND }] = await Promise.all([import('./app-windows'), import('../native-window/native-ui-page')]);
+    const [{ launchAppWindows }, { argbToCss, SCREEN_BACKGROUND }] = await Promise.all([import('./app-windows'), import('../native-window/theme')]);
     windows = await launchAppWindows({
       ...launch, title: options.applicationTitle ?? '', backgroundCss: argbToCss(SCREEN_BACKGROUND),
       // The status bar stands in a window of its own above the web view.

@@ -1,10 +1,9 @@
 import { execFile } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { DialogHandle, DialogModel, ModalDialogs } from '../../dialogs';
-import type { Disposer } from '../../events';
+import { errorText } from '../../errors';
+import type { Clock, Timer } from '../../clock';
+import { Emitter, type Disposer } from '../../events';
 import type { AppState } from '../../lifecycle';
 import type { DebugLog } from '../../log';
 import type { AppFrame, DestinationBarItem, NativeScreen, OverlayStyle, SystemUi, ViewInsets } from '../../screen';
@@ -13,13 +12,12 @@ import type { MediaNotificationCommand, MediaNotificationView } from '../audio/m
 import type { KeepAwakeState } from '../audio/wake-lock';
 import { backKeysScript, BROWSER_KEYS_SCRIPT } from './browser-keys';
 import { stackOf, type DesktopLifecycle, type ProcessErrorHooks } from '../launch/lifecycle';
+import { SystemClock } from '../node/basics';
 import type { ShownNotification } from '../node/notifications';
-import {
-  argbToCss, BACK_LABEL, FILLED_FONT, FONT_FILES, NATIVE_UI_ORIGIN, nativeUiHtml, OUTLINED_FONT, SCREEN_BACKGROUND, scrimScript, STATUS_BAR_PATH,
-  statusBarHtml, TEXT_FONT, TEXT_FONT_CSS, TEXT_FONT_DIR, TEXT_FONT_PACKAGE, textFontFaces, windowWatchScript,
-} from './native-ui-page';
-
-export { argbToCss, withOpacity } from './native-ui-page';
+import { loadFonts } from './fonts';
+import { nativeUiHtml, scrimScript, STATUS_BAR_PATH, statusBarHtml, windowWatchScript } from './native-ui-page';
+import { serveOwnOrigin } from './origin';
+import { argbToCss, BACK_LABEL, FILLED_FONT, NATIVE_UI_ORIGIN, OUTLINED_FONT, SCREEN_BACKGROUND, TEXT_FONT } from './theme';
 
 /** The status bar window's way to the system back. */
 const STATUS_BACK = '__statusBarBack';
@@ -47,6 +45,8 @@ export interface DesktopNativeScreenOptions {
   notificationMs?: number;
   /** Drawn in the media notification when its artwork cannot be loaded (the portal's icon); a glyph when not given. */
   defaultArtworkUrl?: string;
+  /** The focus hop's and the window watch's timers; the system clock when not given. */
+  clock?: Clock;
 }
 
 /** A small modal surface in the native window: a title, a text, buttons, and optionally a file input. */
@@ -139,8 +139,8 @@ type PageEvent =
 
 interface OpenModal {
   model: DialogModel;
-  onButton: Set<(id: string) => void>;
-  onOutsideTap: Set<() => void>;
+  onButton: Emitter<[id: string]>;
+  onOutsideTap: Emitter<[]>;
   redrawQueued?: boolean;
   close(): void;
 }
@@ -152,8 +152,6 @@ const SCRIM_BINDING = '__portalShellScrimTap';
 const NO_INSETS: ViewInsets = { top: 0, right: 0, bottom: 0, left: 0 };
 /** Android draws its own bars opaque until the app goes edge-to-edge. */
 const SYSTEM_DEFAULT_BAR = 0xff000000;
-
-const requireFromHere = createRequire(import.meta.url);
 
 /**
  * Artwork on a portal at home (the demo portal on loopback, one on the LAN) is loaded only with
@@ -168,10 +166,13 @@ const LOCAL_NETWORK = ['loopback-network', 'local-network', 'local-network-acces
  * are shown and focused.
  */
 export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialogs, ShareSheets, ModalDialogs {
-  private readonly tapListeners = new Set<(index: number) => void>();
-  private readonly backListeners = new Set<() => void>();
-  private readonly heightListeners = new Set<(height: number) => void>();
-  private readonly mediaListeners = new Set<(command: MediaNotificationCommand) => void>();
+  /** A listener that throws is the toolkit's error; the others are still told. */
+  private readonly reported = (error: unknown) => this.raise(error);
+  private readonly tapListeners = new Emitter<[index: number]>(this.reported);
+  private readonly backListeners = new Emitter<[]>(this.reported);
+  private readonly heightListeners = new Emitter<[height: number]>(this.reported);
+  private readonly mediaListeners = new Emitter<[command: MediaNotificationCommand]>(this.reported);
+  private readonly clock: Clock;
   private media: MediaNotificationView | undefined;
   /** A drawing of the media notification is on its way: it takes the newest view. */
   private mediaQueued = false;
@@ -195,7 +196,7 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
   private applied: AppliedSystemUi = { edgeToEdge: false, overlayStyle: undefined };
   private popped = false;
   private awaySincePop = false;
-  private hopTimer: NodeJS.Timeout | undefined;
+  private hopTimer: Timer | undefined;
   private closed = false;
   /** With a display and a top inset: the status bar's own window above the web view. */
   private statusWindow: Page | undefined;
@@ -208,6 +209,7 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
 
   private constructor(private readonly options: DesktopNativeScreenOptions) {
     this.viewInsets = { ...(options.insets ?? NO_INSETS) };
+    this.clock = options.clock ?? new SystemClock();
   }
 
   /** Opens the window and waits until its glyph fonts are ready. */
@@ -272,8 +274,7 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
 
   /** Told whenever the needed height changes. */
   onNeededHeight(listener: (height: number) => void): Disposer {
-    this.heightListeners.add(listener);
-    return () => this.heightListeners.delete(listener);
+    return this.heightListeners.on(listener);
   }
 
   /** Settles once the window shows its document with the glyph fonts ready; rejects when it never does. */
@@ -354,7 +355,7 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
       return page;
     } catch (error) {
       if (this.closed) return undefined;
-      this.options.log.print(`native UI: status bar window: ${errorMessage(error)}`);
+      this.options.log.print(`native UI: status bar window: ${errorText(error, 'message')}`);
       this.paint('statusBarApart', false);
       return undefined;
     }
@@ -368,7 +369,7 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
     this.statusPainting = this.statusPainting
       .then(() => page.evaluate((drawn) => (window as unknown as { __statusBar: { draw(s: unknown): void } }).__statusBar.draw(drawn), state))
       .catch((error: unknown) => {
-        if (!this.closed && !page.isClosed()) this.options.log.print(`native UI: status bar: ${errorMessage(error)}`);
+        if (!this.closed && !page.isClosed()) this.options.log.print(`native UI: status bar: ${errorText(error, 'message')}`);
       });
   }
 
@@ -416,7 +417,7 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
   private outsideTap(): void {
     const top = Math.max(-1, ...this.dialogs.keys(), ...this.sheets.keys(), ...this.modals.keys());
     const modal = this.modals.get(top);
-    if (modal) this.tell(modal.onOutsideTap);
+    if (modal) modal.onOutsideTap.emit();
   }
 
   /** On the window's own session, which stays attached: the browser drops what a session set once it goes. */
@@ -429,7 +430,7 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
           .catch(() => undefined);
       }
     } catch (error) {
-      this.options.log.print(`native UI: local network not allowed: ${errorMessage(error)}`);
+      this.options.log.print(`native UI: local network not allowed: ${errorText(error, 'message')}`);
     }
   }
 
@@ -452,13 +453,11 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
   }
 
   onDestinationTap(listener: (index: number) => void): Disposer {
-    this.tapListeners.add(listener);
-    return () => this.tapListeners.delete(listener);
+    return this.tapListeners.on(listener);
   }
 
   onSystemBack(listener: () => void): Disposer {
-    this.backListeners.add(listener);
-    return () => this.backListeners.delete(listener);
+    return this.backListeners.on(listener);
   }
 
   popRoot(): void {
@@ -514,7 +513,7 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
       closed = true;
       this.sheets.delete(id);
       if (paint) this.paint('closeDialog', id);
-      if (events.onClosed) this.tell(new Set([events.onClosed]));
+      if (events.onClosed) this.safely(events.onClosed);
     };
     const open: OpenShareSheet = {
       get closed() { return closed; },
@@ -526,7 +525,7 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
     const targets = sheet.targets.length;
     this.sheets.set(id, {
       onTarget: (index) => {
-        if (index >= 0 && index < targets) this.tell(new Set([events.onTarget]), index, open);
+        if (index >= 0 && index < targets) this.safely(() => events.onTarget(index, open));
       },
       close: () => close(true),
     });
@@ -549,17 +548,13 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
     const closed = new Promise<void>((resolve) => { settle = resolve; });
     const modal: OpenModal = {
       model: copyModel(model),
-      onButton: new Set(),
-      onOutsideTap: new Set(),
+      onButton: new Emitter(this.reported),
+      onOutsideTap: new Emitter(this.reported),
       close: () => {
         if (!this.modals.delete(id)) return;
         this.paint('closeDialog', id);
         settle();
       },
-    };
-    const listen = <L>(set: Set<L>, listener: L): Disposer => {
-      set.add(listener);
-      return () => set.delete(listener);
     };
     const handle: DialogHandle = {
       update: (next) => {
@@ -575,8 +570,8 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
       },
       close: () => modal.close(),
       closed,
-      onButton: (listener) => listen(modal.onButton, listener),
-      onOutsideTap: (listener) => listen(modal.onOutsideTap, listener),
+      onButton: (listener) => modal.onButton.on(listener),
+      onOutsideTap: (listener) => modal.onOutsideTap.on(listener),
     };
     if (this.closed || this.unopened) {
       settle();
@@ -641,8 +636,7 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
 
   /** Told what the listener does with the media notification: a control's action, `dismiss` or `tap`. */
   onMediaCommand(listener: (command: MediaNotificationCommand) => void): Disposer {
-    this.mediaListeners.add(listener);
-    return () => this.mediaListeners.delete(listener);
+    return this.mediaListeners.on(listener);
   }
 
   /** Shows whether the screen is kept on: a small mark, filled while the browser holds a wake lock for it. */
@@ -688,9 +682,9 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: windowWatchScript(WATCH_BINDING), worldName: WATCH_WORLD, runImmediately: true });
     await installScrim();
     // A page that never answers (stuck in a load) is counted from its first report on.
-    let waited: NodeJS.Timeout | undefined;
-    await Promise.race([reported, new Promise<void>((resolve) => { waited = setTimeout(resolve, 2000); })]);
-    clearTimeout(waited);
+    let waited: Timer | undefined;
+    await Promise.race([reported, new Promise<void>((resolve) => { waited = this.clock.setTimeout(resolve, 2000); })]);
+    waited?.cancel();
     return () => {
       if (!this.windows.delete(watched)) return;
       page.off('close', onClose);
@@ -747,7 +741,7 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
         const { windowId } = await windowOf(session);
         await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
       } catch (error) {
-        this.options.log.print(`native UI: window ${windowState}: ${errorMessage(error)}`);
+        this.options.log.print(`native UI: window ${windowState}: ${errorText(error, 'message')}`);
       }
     }));
   }
@@ -778,7 +772,7 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
       this.cancelHop();
       this.setState('resumed');
     } else if (!this.hopTimer && this.options.lifecycle.state !== target) {
-      this.hopTimer = setTimeout(() => {
+      this.hopTimer = this.clock.setTimeout(() => {
         this.hopTimer = undefined;
         const settled = this.target();
         if (settled !== undefined) this.setState(settled);
@@ -787,7 +781,7 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
   }
 
   private cancelHop(): void {
-    if (this.hopTimer) clearTimeout(this.hopTimer);
+    this.hopTimer?.cancel();
     this.hopTimer = undefined;
   }
 
@@ -846,16 +840,16 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
     const event = raw as PageEvent;
     try {
       if (event.type === 'tap') {
-        if (Number.isInteger(event.index) && event.index >= 0 && event.index < this.itemCount) this.tell(this.tapListeners, event.index);
+        if (Number.isInteger(event.index) && event.index >= 0 && event.index < this.itemCount) this.tapListeners.emit(event.index);
       } else if (event.type === 'back') {
         this.back();
       } else if (event.type === 'height') {
         if (Number.isFinite(event.value) && event.value > 0 && event.value !== this.needed) {
           this.needed = Math.ceil(event.value);
-          this.tell(this.heightListeners, this.needed);
+          this.heightListeners.emit(this.needed);
         }
       } else if (event.type === 'media') {
-        if (this.offers(event.command)) this.tell(this.mediaListeners, event.command);
+        if (this.offers(event.command)) this.mediaListeners.emit(event.command);
       } else if (event.type === 'dialog') {
         const { id, index, file } = event;
         if (file) this.answer(id, { kind: 'file', file: { name: file.name, type: file.type, bytes: Buffer.from(file.data, 'base64') } });
@@ -871,8 +865,8 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
         const modal = this.modals.get(event.id);
         if (!modal) return;
         // Only what the dialog shows now: a press on a button that has just gone counts for nothing.
-        if (event.outside === true) this.tell(modal.onOutsideTap);
-        else if (modal.model.buttons.some((button) => button.id === event.button)) this.tell(modal.onButton, event.button!);
+        if (event.outside === true) modal.onOutsideTap.emit();
+        else if (modal.model.buttons.some((button) => button.id === event.button)) modal.onButton.emit(event.button!);
       }
     } catch (error) {
       this.raise(error);
@@ -896,9 +890,9 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
   private back(): void {
     const top = Math.max(-1, ...this.dialogs.keys(), ...this.sheets.keys(), ...this.modals.keys());
     if (this.sheets.has(top)) this.sheets.get(top)!.close();
-    else if (this.modals.has(top)) this.tell(this.modals.get(top)!.onOutsideTap);
+    else if (this.modals.has(top)) this.modals.get(top)!.onOutsideTap.emit();
     else if (this.dialogs.has(top)) this.answer(top, { kind: 'dismissed' });
-    else this.tell(this.backListeners);
+    else this.backListeners.emit();
   }
 
   private answer(id: number, answer: DialogAnswer): void {
@@ -909,14 +903,12 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
     resolve(answer);
   }
 
-  /** Tells every listener; one that throws is reported and the others are still told. */
-  private tell<A extends unknown[]>(listeners: Set<(...args: A) => void>, ...args: A): void {
-    for (const listener of [...listeners]) {
-      try {
-        listener(...args);
-      } catch (error) {
-        this.raise(error);
-      }
+  /** Calls one listener; a throw is the toolkit's error. */
+  private safely(listener: () => void): void {
+    try {
+      listener();
+    } catch (error) {
+      this.raise(error);
     }
   }
 
@@ -927,65 +919,6 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
 
 declare const window: unknown;
 declare const document: { fonts: { load(font: string, text: string): Promise<unknown> } };
-
-async function loadFonts(): Promise<Map<string, Buffer>> {
-  const fonts = new Map<string, Buffer>();
-  for (const [path, file] of Object.entries(FONT_FILES)) fonts.set(path, await readFile(requireFromHere.resolve(file)));
-  return fonts;
-}
-
-let textFont: Promise<{ dir: string; css: string; files: Set<string> }> | undefined;
-
-/** The text font's faces, made once from the package's ranges; its files are read only when asked for. */
-function loadTextFont() {
-  textFont ??= (async () => {
-    const ranges = requireFromHere.resolve(`${TEXT_FONT_PACKAGE}/unicode.json`);
-    return { dir: join(dirname(ranges), 'files'), ...textFontFaces(JSON.parse(await readFile(ranges, 'utf8')) as Record<string, string>) };
-  })();
-  return textFont;
-}
-
-async function textFontAnswer(path: string): Promise<{ contentType: string; body: string | Buffer } | undefined> {
-  if (path !== TEXT_FONT_CSS && !path.startsWith(TEXT_FONT_DIR)) return undefined;
-  try {
-    const font = await loadTextFont();
-    if (path === TEXT_FONT_CSS) return { contentType: 'text/css; charset=utf-8', body: font.css };
-    // Only the names the stylesheet asks for, so a path never reaches past the package's files.
-    const name = path.slice(TEXT_FONT_DIR.length);
-    if (font.files.has(name)) return { contentType: 'font/woff2', body: await readFile(join(font.dir, name)) };
-  } catch {
-    // The texts fall back to the machine's fonts.
-  }
-  return undefined;
-}
-
-/**
- * Answers the window's documents (by path), the glyph fonts and the text font, through the page's
- * own interception of its origin alone: a route would hold every request of the window (each
- * stream, each artwork) for a round trip to Node.
- */
-async function serveOwnOrigin(page: Page, documents: Readonly<Record<string, string>>, fonts: Map<string, Buffer>): Promise<void> {
-  const session = await page.context().newCDPSession(page);
-  session.on('Fetch.requestPaused', (event) => {
-    void answer(event.request.url).then(
-      ({ status, contentType, body }) => session.send('Fetch.fulfillRequest', {
-        requestId: event.requestId, responseCode: status,
-        responseHeaders: contentType ? [{ name: 'content-type', value: contentType }] : [],
-        body: Buffer.from(body).toString('base64'),
-      }),
-    ).catch(() => undefined); // the window went away meanwhile
-  });
-  await session.send('Fetch.enable', { patterns: [{ urlPattern: `${NATIVE_UI_ORIGIN}/*`, requestStage: 'Request' }] });
-
-  async function answer(url: string): Promise<{ status: number; contentType?: string; body: string | Buffer }> {
-    const path = new URL(url).pathname;
-    const font = fonts.get(path);
-    if (Object.hasOwn(documents, path)) return { status: 200, contentType: 'text/html; charset=utf-8', body: documents[path]! };
-    if (font) return { status: 200, contentType: 'font/woff2', body: font };
-    const text = await textFontAnswer(path);
-    return text ? { status: 200, ...text } : { status: 404, body: '' };
-  }
-}
 
 async function windowOf(session: CDPSession) {
   return session.send('Browser.getWindowForTarget');
@@ -1025,8 +958,4 @@ function webUrl(text: string | undefined): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
