@@ -172,11 +172,23 @@ describe.skipIf(!have('Xvfb'))('the runtime on a display', () => {
         const pages = context.pages().length;
         const windows = xdotool('search', '--onlyvisible', '--class', 'chromium').split('\n');
         expect(windows).toHaveLength(3);
+        // A window's keys reach its page one at a time, each once the browser has dealt with the one
+        // before: a plain Shift typed last and seen by every page means every shortcut had its turn.
+        const pagesOfWindows = [status(), shell.web, shell.native];
+        for (const page of pagesOfWindows) {
+          await page.evaluate(() => {
+            const probe = window as unknown as { plainShifts: number };
+            probe.plainShifts = 0;
+            addEventListener('keydown', (event) => { if (event.key === 'Shift' && !event.ctrlKey) probe.plainShifts++; }, true);
+          });
+        }
         for (const window of windows) {
           xdotool('windowfocus', '--sync', window);
           for (const keys of ['ctrl+t', 'ctrl+n', 'ctrl+l', 'ctrl+shift+n']) xdotool('key', '--clearmodifiers', keys);
+          xdotool('key', 'shift');
         }
-        await sleep(1000);
+        await expect.poll(() => Promise.all(pagesOfWindows.map((page) => page.evaluate(() => (window as unknown as { plainShifts: number }).plainShifts))), { timeout: 10_000 })
+          .toEqual([1, 1, 1]);
         expect(context.pages()).toHaveLength(pages);
         expect(xdotool('search', '--onlyvisible', '--class', 'chromium').split('\n')).toHaveLength(3);
         expect(shell.web.url()).toMatch(/_tq_rev=/);
@@ -378,4 +390,4 @@ declare const document: {
   title: string;
   addEventListener(type: string, listener: (event: { key: string }) => void): void;
 };
-declare function addEventListener(type: string, listener: (event: { key: string }) => void, capture?: boolean): void;
+declare function addEventListener(type: string, listener: (event: { key: string; ctrlKey?: boolean }) => void, capture?: boolean): void;
