@@ -2,6 +2,8 @@ import type { ViewInsets } from '../../screen';
 import {
   BAR, SCREEN_BACKGROUND, FILLED_FONT, OUTLINED_FONT, TEXT_FONT, TEXT_FONT_CSS, BACK_LABEL, MEDIA, KEEP_AWAKE_GLYPH, KEEP_AWAKE_LABEL, ERROR_COLOR, MODAL_MAX_HEIGHT, SCRIM_COLOR, NO_ARTWORK_GLYPH, argbToCss, withOpacity,
 } from './theme';
+import { PAGE_LINK } from '../page-code/link-name';
+import { NATIVE_UI_LINK } from './protocol';
 
 const px = (n: number) => `${n}px`;
 
@@ -259,6 +261,8 @@ ${STATUS_BAR}
 /** The page side: draws what the runtime hands it and posts what the user does. */
 const PAGE_SCRIPT = String.raw`
 (() => {
+  // The page's one way to Node, on its link; a page script that posts is heard as the window's own.
+  window.__nativeUiPost = (message) => window.${PAGE_LINK}(${JSON.stringify(NATIVE_UI_LINK)}, message);
   const post = (message) => { window.__nativeUiPost(message); };
   const $ = (selector, root = document) => root.querySelector(selector);
   const el = (tag, className, text) => {

@@ -14,13 +14,15 @@ import { backKeysScript, BROWSER_KEYS_SCRIPT } from './browser-keys';
 import { stackOf, type DesktopLifecycle, type ProcessErrorHooks } from '../launch/lifecycle';
 import { SystemClock } from '../node/basics';
 import type { ShownNotification } from '../node/notifications';
+import { PAGE_LINK, PageLinks } from '../page-code/link';
 import { loadFonts } from './fonts';
 import { nativeUiHtml, scrimScript, STATUS_BAR_PATH, statusBarHtml, windowWatchScript } from './native-ui-page';
 import { serveOwnOrigin } from './origin';
+import { NATIVE_UI_LINK, parseNativeUiEvent, parseWindowReport, STATUS_BAR_LINK, type WindowReport } from './protocol';
 import { argbToCss, BACK_LABEL, FILLED_FONT, NATIVE_UI_ORIGIN, OUTLINED_FONT, SCREEN_BACKGROUND, TEXT_FONT } from './theme';
 
-/** The status bar window's way to the system back. */
-const STATUS_BACK = '__statusBarBack';
+/** The status bar window's way to the system back, in scope where the back keys' script calls it. */
+const STATUS_BACK = `(() => globalThis.${PAGE_LINK}(${JSON.stringify(STATUS_BAR_LINK)}))`;
 
 export interface DesktopNativeScreenOptions {
   browser: Browser;
@@ -113,11 +115,6 @@ export interface AppliedSystemUi {
   overlayStyle: OverlayStyle | undefined;
 }
 
-interface WindowReport {
-  visible: boolean;
-  focused: boolean;
-}
-
 interface WatchedWindow {
   page: Page;
   session: CDPSession;
@@ -126,16 +123,6 @@ interface WatchedWindow {
   /** The page's watch worlds, one per frame, where the scrim is drawn; absent for the runtime's own windows. */
   worlds?: Set<number>;
 }
-
-type PageEvent =
-  | { type: 'tap'; index: number }
-  | { type: 'back' }
-  | { type: 'height'; value: number }
-  | { type: 'media'; command: string }
-  | { type: 'dialog'; id: number; index?: number; file?: { name: string; type: string; data: string } }
-  | { type: 'sheet'; id: number; index?: number; cancel?: boolean }
-  | { type: 'modal'; id: number; button?: string; outside?: boolean }
-  | { type: 'scrim'; on: boolean };
 
 interface OpenModal {
   model: DialogModel;
@@ -319,7 +306,7 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
       await serveOwnOrigin(page, html, files);
     }
     page.on('pageerror', (error) => this.raise(error));
-    await page.exposeFunction('__nativeUiPost', (event: unknown) => this.onPageEvent(event));
+    (await PageLinks.of(page)).on(NATIVE_UI_LINK, (event) => this.onPageEvent(event));
     await page.goto(`${NATIVE_UI_ORIGIN}/`);
     await page.evaluate(
       ({ icons, text }) => Promise.all([...icons.map((family) => document.fonts.load(`24px "${family}"`, 'home')), document.fonts.load(text.font, text.chars)]),
@@ -341,7 +328,10 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
         page.emulateMedia({ colorScheme: 'dark' }),
         page.addInitScript(BROWSER_KEYS_SCRIPT),
         // The system back keys work from every window of the phone.
-        page.exposeFunction(STATUS_BACK, () => this.systemBack()).then(() => page.addInitScript(backKeysScript(STATUS_BACK))),
+        PageLinks.of(page).then((links) => {
+          links.on(STATUS_BAR_LINK, () => this.systemBack());
+          return page.addInitScript(backKeysScript(STATUS_BACK));
+        }),
       ]);
       page.on('pageerror', (error) => this.raise(error));
       await page.goto(`${NATIVE_UI_ORIGIN}${STATUS_BAR_PATH}`);
@@ -662,7 +652,7 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
     const reported = new Promise<void>((resolve) => { firstReport = resolve; });
     session.on('Runtime.bindingCalled', ({ name, payload }) => {
       if (name !== WATCH_BINDING) return;
-      const report = parseReport(payload);
+      const report = parseWindowReport(payload);
       if (!report) return;
       watched.report = report;
       firstReport();
@@ -837,14 +827,15 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
 
   private onPageEvent(raw: unknown): void {
     if (this.closed) return;
-    const event = raw as PageEvent;
+    const event = parseNativeUiEvent(raw);
+    if (!event) return;
     try {
       if (event.type === 'tap') {
-        if (Number.isInteger(event.index) && event.index >= 0 && event.index < this.itemCount) this.tapListeners.emit(event.index);
+        if (event.index < this.itemCount) this.tapListeners.emit(event.index);
       } else if (event.type === 'back') {
         this.back();
       } else if (event.type === 'height') {
-        if (Number.isFinite(event.value) && event.value > 0 && event.value !== this.needed) {
+        if (event.value !== this.needed) {
           this.needed = Math.ceil(event.value);
           this.heightListeners.emit(this.needed);
         }
@@ -858,7 +849,7 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
         const sheet = this.sheets.get(event.id);
         if (!sheet) return;
         if (event.cancel === true) sheet.close();
-        else if (Number.isInteger(event.index)) sheet.onTarget(event.index!);
+        else if (event.index !== undefined) sheet.onTarget(event.index);
       } else if (event.type === 'scrim') {
         this.setDimmed(event.on === true);
       } else if (event.type === 'modal') {
@@ -922,16 +913,6 @@ declare const document: { fonts: { load(font: string, text: string): Promise<unk
 
 async function windowOf(session: CDPSession) {
   return session.send('Browser.getWindowForTarget');
-}
-
-function parseReport(payload: string): WindowReport | undefined {
-  try {
-    const value = JSON.parse(payload) as Partial<WindowReport>;
-    if (typeof value.visible === 'boolean' && typeof value.focused === 'boolean') return { visible: value.visible, focused: value.focused };
-  } catch {
-    // not a report
-  }
-  return undefined;
 }
 
 /** Only the fields drawn, as plain data: what the page gets is text and numbers. */
