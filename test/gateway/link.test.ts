@@ -31,6 +31,7 @@ describe('the gateway link against the demo broker', () => {
   let log: MemoryLog;
   let link: GatewayMqttClient;
   let connectivity: GatewayConnectivity;
+  let clientsMade: number;
 
   beforeAll(async () => {
     broker = await DemoBroker.start();
@@ -52,7 +53,10 @@ describe('the gateway link against the demo broker', () => {
     const preferences = new MemoryPreferences();
     preferences.values.set('vesk_client_id', CLIENT_ID);
     const identity = new ClientIdentity({ config, clock, log, preferences, random: new ScriptedRandom(), deviceInfo: new FakeDeviceInfo({ brand: 'Xiaomi', model: 'Xiaomi 14' }) });
-    link = new GatewayMqttClient({ config, http, mqtt: new MqttJsClientFactory({ extraCertificates: [portal.certificatePem] }), clock, log });
+    const factory = new MqttJsClientFactory({ extraCertificates: [portal.certificatePem] });
+    clientsMade = 0;
+    const mqtt = { create: (...args: Parameters<typeof factory.create>) => (clientsMade++, factory.create(...args)) };
+    link = new GatewayMqttClient({ config, http, mqtt, clock, log });
     connectivity = new GatewayConnectivity({ config, identity, http, clock, log }, link);
   });
 
@@ -147,8 +151,13 @@ describe('the gateway link against the demo broker', () => {
       await vi.waitFor(() => expect(broker.connects).toHaveLength(5));
       connectivity.stop();
       await vi.waitFor(() => expect(broker.connectedClients).toBe(0));
+      // Whatever a stopped link still did would start from a timer: none is left, and running the
+      // clock on makes no client and asks the portal nothing.
+      const made = clientsMade;
+      const asked = portal.requests().length;
+      expect(clock.pendingTimers).toBe(0);
       await clock.advance(120_000);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect([clientsMade, portal.requests().length]).toEqual([made, asked]);
       expect(broker.connects).toHaveLength(5);
       expect(broker.connectedClients).toBe(0);
       expect(broker.maxConnectedClients).toBe(1);
