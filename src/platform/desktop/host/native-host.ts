@@ -4,7 +4,7 @@ import { PROXY_CACHE_CHANNEL } from '../../../protocol/channels';
 import type { HostMethods, ProxyCacheMethods } from '../../../protocol/methods';
 import type { DebugLog } from '../../log';
 import type { InProcessMethodChannels } from '../webview/channels';
-import type { ShareSheets } from '../native-window/native-ui';
+import type { ShareSheets } from '../native-window/dialogs';
 import { AppIconStore } from './app-icon';
 import { dispatcher, type MethodHandlers } from './dispatcher';
 import type { FolderOpener } from './files';

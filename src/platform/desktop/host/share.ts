@@ -5,7 +5,7 @@ import { basename, dirname, extname, isAbsolute, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { errorText } from '../../errors';
 import type { DebugLog } from '../../log';
-import type { OpenShareSheet, ShareSheets } from '../native-window/native-ui';
+import type { OpenShareSheet, ShareSheets } from '../native-window/dialogs';
 import { folderOpener, regularFile, sizeText, type FolderOpener } from './files';
 
 /** The share sheet's texts. */

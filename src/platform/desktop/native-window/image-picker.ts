@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { ImagePicker, ImagePickRequest } from '../../image-picker';
-import type { NativeDialogs } from './native-ui';
+import type { NativeDialogs } from './dialogs';
 
 export interface DesktopImagePickerOptions {
   dialogs: NativeDialogs;

@@ -1,5 +1,5 @@
 import type { PermissionStatus, RuntimePermission, RuntimePermissions } from '../../permissions';
-import type { NativeDialogs } from './native-ui';
+import type { NativeDialogs } from './dialogs';
 
 /** How the runtime answers a permission: a fixed status, or 'prompt' to ask in the native window. */
 export type PermissionAnswer = PermissionStatus | 'prompt';
