@@ -1,16 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { DateTime, IANAZone, type WeekdayNumbers } from 'luxon';
 import { removeStaleTemporaries, writeFileAtomic } from './atomic-file';
+import { isSchedule, MIN_INTERVAL_MS, STORE_FILE, storeText, type Schedule, type Store } from './notification-store';
+import { following, instantOf, nextMatch, nextPeriod, ZoneOffsets } from './schedule-times';
 import type { Clock, Timer } from '../../clock';
 import { errorText } from '../../errors';
-import type {
-  DateTimeMatch, NotificationChannel, NotificationOptions, Notifications, PeriodicShowRequest, ZonedDateTime, ZonedScheduleRequest,
-} from '../../notifications';
+import type { NotificationChannel, Notifications, PeriodicShowRequest, ZonedScheduleRequest } from '../../notifications';
 
-export const STORE_FILE = 'notifications.json';
-const STORE_VERSION = 2;
-const MIN_INTERVAL_MS = 60_000;
 const INT32_MIN = -(2 ** 31);
 const INT32_MAX = 2 ** 31 - 1;
 
@@ -32,28 +28,6 @@ export interface DesktopNotificationsOptions {
   show: (shown: ShownNotification) => void;
   /** Takes shown notifications off the screen again when they are cancelled. */
   hide?: (ids: readonly number[]) => void;
-}
-
-interface Common {
-  id: number;
-  title: string;
-  body: string;
-  options: NotificationOptions;
-  payload: string;
-  /** The next instant it is due; one already passed is overdue and fires at once. */
-  nextMs: number;
-}
-
-type Schedule =
-  | (Common & { kind: 'zoned'; at: ZonedDateTime; match?: DateTimeMatch })
-  | (Common & { kind: 'periodic'; startMs: number; intervalMs: number });
-
-interface Store {
-  version: number;
-  channels: NotificationChannel[];
-  /** Each set of options once, from version 2 on: a schedule names its set by place in this list (before, it held its own). */
-  options?: NotificationOptions[];
-  schedules: unknown[];
 }
 
 /**
@@ -278,122 +252,6 @@ export class DesktopNotifications implements Notifications {
   }
 }
 
-/**
- * The store file's text. A sync writes hundreds of schedules that share a few sets of options,
- * so each set is written once and the schedules name it: a fifth of the bytes to make and write.
- */
-function storeText(channels: NotificationChannel[], schedules: Schedule[]): string {
-  const options: NotificationOptions[] = [];
-  const byObject = new Map<NotificationOptions, number>();
-  const byText = new Map<string, number>();
-  const kept = schedules.map((schedule) => {
-    let place = byObject.get(schedule.options);
-    if (place === undefined) {
-      const text = JSON.stringify(schedule.options);
-      place = byText.get(text);
-      if (place === undefined) {
-        place = options.push(schedule.options) - 1;
-        byText.set(text, place);
-      }
-      byObject.set(schedule.options, place);
-    }
-    return { ...schedule, options: place };
-  });
-  const store: Store = { version: STORE_VERSION, channels, options, schedules: kept };
-  return `${JSON.stringify(store)}\n`;
-}
-
 function checkId(id: number): void {
   if (!Number.isInteger(id) || id < INT32_MIN || id > INT32_MAX) throw new RangeError(`id must fit in a signed 32-bit integer: ${id}`);
-}
-
-const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,3}))?$/;
-const HOUR_MS = 60 * 60_000;
-const KNOWN_HOURS = 4096;
-
-/**
- * A zone's UTC offsets, remembered at the whole hours asked about: an offset lookup costs
- * microseconds, and a sync asks hundreds. No zone changes its offset twice within an hour (the
- * closest two changes in the time-zone database are days apart), so where both ends of an hour
- * agree the offset holds between them; an hour with a change in it is looked up at the instant.
- */
-class ZoneOffsets {
-  private readonly known = new Map<number, number>();
-
-  constructor(private readonly zone: IANAZone) {}
-
-  /** Minutes ahead of UTC at the instant, as the zone gives it. */
-  at(ms: number): number {
-    const start = Math.floor(ms / HOUR_MS) * HOUR_MS;
-    const offset = this.atHour(start);
-    return offset === this.atHour(start + HOUR_MS) ? offset : this.zone.offset(ms);
-  }
-
-  private atHour(ms: number): number {
-    let offset = this.known.get(ms);
-    if (offset === undefined) {
-      if (this.known.size >= KNOWN_HOURS) this.known.clear();
-      offset = this.zone.offset(ms);
-      this.known.set(ms, offset);
-    }
-    return offset;
-  }
-}
-
-/** The instant a zone's clock shows as `at.local`; the zone's offset is looked up twice, as around a clock change. */
-function instantOf(at: ZonedDateTime, zones: Map<string, ZoneOffsets>): number {
-  const m = LOCAL_TIME.exec(at.local);
-  let zone = zones.get(at.zone);
-  if (!zone) {
-    const iana = IANAZone.create(at.zone);
-    if (!iana.isValid) throw new Error(`not a zoned date-time (unknown zone): ${at.local} ${at.zone}`);
-    zone = new ZoneOffsets(iana);
-    zones.set(at.zone, zone);
-  }
-  if (!m) throw new Error(`not a zoned date-time: ${at.local} ${at.zone}`);
-  const [, y, mo, d, h, mi, sec, ms] = m;
-  const wall = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(sec), Number((ms ?? '0').padEnd(3, '0')));
-  const first = wall - zone.at(wall) * 60_000;
-  return wall - zone.at(first) * 60_000;
-}
-
-/** The next time after one at `now`, or undefined for a one-off. */
-function following(schedule: Schedule, now: number): number | undefined {
-  if (schedule.kind === 'periodic') return nextPeriod(schedule.startMs, schedule.intervalMs, now + 1);
-  return schedule.match === undefined ? undefined : nextMatch(schedule.at, schedule.match, now + 1);
-}
-
-/** The first start + k × interval (k ≥ 1) not before `from`: on the grid of the start, so it never drifts. */
-function nextPeriod(startMs: number, intervalMs: number, from: number): number {
-  const k = Math.max(1, Math.ceil((from - startMs) / intervalMs));
-  return startMs + k * intervalMs;
-}
-
-/**
- * The first instant not before `from` whose wall clock in the schedule's zone shows the schedule's
- * time of day (and weekday). Days are stepped on the wall clock, so DST changes keep the local time.
- */
-function nextMatch(at: ZonedDateTime, match: DateTimeMatch, from: number): number {
-  // The wall-clock fields as written, before any shift out of a DST gap.
-  const wall = DateTime.fromISO(at.local, { zone: 'UTC' });
-  const time = { hour: wall.hour, minute: wall.minute, second: wall.second, millisecond: wall.millisecond };
-  const step = match === 'time' ? { days: 1 } : { weeks: 1 };
-  let day = DateTime.fromMillis(from, { zone: at.zone }).startOf('day');
-  if (match === 'dayOfWeekAndTime') day = day.set({ weekday: wall.weekday as WeekdayNumbers });
-  let candidate = day.set(time);
-  while (candidate.toMillis() < from) {
-    day = day.plus(step);
-    candidate = day.set(time);
-  }
-  return candidate.toMillis();
-}
-
-function isSchedule(value: unknown): value is Schedule {
-  const s = value as Partial<Schedule> | null;
-  if (!s || typeof s !== 'object' || !Number.isInteger(s.id) || !Number.isFinite(s.nextMs) || typeof s.title !== 'string') return false;
-  if (typeof s.body !== 'string' || typeof s.options?.channel?.id !== 'string') return false;
-  if (s.kind === 'periodic') return Number.isFinite(s.startMs) && typeof s.intervalMs === 'number' && s.intervalMs >= MIN_INTERVAL_MS;
-  if (s.kind !== 'zoned' || !s.at || typeof s.at.zone !== 'string' || typeof s.at.local !== 'string') return false;
-  if (!DateTime.fromISO(s.at.local, { zone: s.at.zone }).isValid) return false;
-  return s.match === undefined || s.match === 'time' || s.match === 'dayOfWeekAndTime';
 }
