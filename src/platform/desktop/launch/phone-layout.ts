@@ -3,7 +3,8 @@ import { errorText } from '../../errors';
 import type { DebugLog } from '../../log';
 import type { ViewInsets } from '../../screen';
 import type { DesktopNativeScreen } from '../native-window/native-ui';
-import { PhoneWindows, type AppWindows } from './app-windows';
+import type { AppWindows } from './app-windows';
+import { PhoneWindows } from './phone-windows';
 import { watchWindowStates, type DesktopLifecycle } from './lifecycle';
 
 /** The phone's screen on the desktop, in logical pixels. */

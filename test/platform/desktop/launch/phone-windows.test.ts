@@ -2,7 +2,8 @@ import { EventEmitter } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { PhoneWindows, type AppWindows, type WindowBounds, type WindowState } from '../../../../src/platform/desktop/launch/app-windows';
+import type { AppWindows, WindowBounds, WindowState } from '../../../../src/platform/desktop/launch/app-windows';
+import { PhoneWindows } from '../../../../src/platform/desktop/launch/phone-windows';
 
 // Minimising needs a window manager, which the display of the tests has not: the windows are
 // stood in for here, as a window manager would change them.
