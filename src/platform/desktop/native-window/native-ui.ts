@@ -14,14 +14,17 @@ import { backKeysScript, BROWSER_KEYS_SCRIPT } from './browser-keys';
 import { stackOf, type DesktopLifecycle, type ProcessErrorHooks } from '../launch/lifecycle';
 import { SystemClock } from '../node/basics';
 import type { ShownNotification } from '../node/notifications';
+import { pageScript } from '../page-code/bundle';
 import { PAGE_LINK, PageLinks } from '../page-code/link';
 import { copyModel, type DialogAnswer, type NativeDialog, type NativeDialogs, type OpenShareSheet, type ShareSheet, type ShareSheetEvents, type ShareSheets } from './dialogs';
 import { loadFonts } from './fonts';
-import { nativeUiHtml, STATUS_BAR_PATH, statusBarHtml } from './native-ui-page';
+import { nativeUiHtml, STATUS_BAR_PATH, statusBarHtml } from './page-html';
 import { serveOwnOrigin } from './origin';
-import { NATIVE_UI_LINK, parseNativeUiEvent, parseWindowReport, STATUS_BAR_LINK, type WindowReport } from './protocol';
+import { NATIVE_UI_LINK, parseNativeUiEvent, parseWindowReport, STATUS_BAR_LINK, type NativeUiPageOptions, type WindowReport } from './protocol';
 import { scrimScript, WATCH_WORLD, windowWatchScript } from './watch';
-import { argbToCss, BACK_LABEL, FILLED_FONT, NATIVE_UI_ORIGIN, OUTLINED_FONT, SCREEN_BACKGROUND, TEXT_FONT } from './theme';
+import {
+  argbToCss, BACK_LABEL, BAR, FILLED_FONT, MODAL_MAX_HEIGHT, NATIVE_UI_ORIGIN, NO_ARTWORK_GLYPH, OUTLINED_FONT, SCREEN_BACKGROUND, TEXT_FONT,
+} from './theme';
 
 /** The status bar window's way to the system back, in scope where the back keys' script calls it. */
 const STATUS_BACK = `(() => globalThis.${PAGE_LINK}(${JSON.stringify(STATUS_BAR_LINK)}))`;
@@ -218,7 +221,11 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
     if (this.closed) throw closedEarly();
     const fonts = loadFonts();
     fonts.catch(() => {});
-    const html = { '/': nativeUiHtml(this.viewInsets, { statusBarApart: this.statusBarApart }) };
+    const script = pageScript(new URL('./page/index.ts', import.meta.url), {
+      textFont: TEXT_FONT, noArtworkGlyph: NO_ARTWORK_GLYPH, modalMaxHeight: MODAL_MAX_HEIGHT, selectedWeight: BAR.selectedWeight, unselectedWeight: BAR.unselectedWeight,
+    } satisfies NativeUiPageOptions);
+    script.catch(() => {});
+    const html = { '/': nativeUiHtml(this.viewInsets, await script, { statusBarApart: this.statusBarApart }) };
     let page: Page;
     if (options.windows) {
       // The first app window, in the one context all windows share: what is its own is set on the page.

@@ -81,3 +81,95 @@ export function parseWindowReport(payload: string): WindowReport | undefined {
   }
   return undefined;
 }
+
+/** What the page code is installed with: the theme's numbers it draws by. */
+export interface NativeUiPageOptions {
+  textFont: string;
+  noArtworkGlyph: string;
+  /** The tallest a modal dialog makes the window grow. */
+  modalMaxHeight: number;
+  selectedWeight: number;
+  unselectedWeight: number;
+}
+
+export interface Glyph {
+  symbol: string;
+  filled: boolean;
+}
+
+export interface BarItemDrawing {
+  label: string;
+  icon: Glyph;
+  selectedIcon: Glyph;
+}
+
+export interface SystemBarsDrawing {
+  statusColor: string;
+  statusIcons: string;
+  navigationColor: string;
+  navigationDivider: string;
+  navigationIcons: string;
+}
+
+export interface ChoiceDialogDrawing {
+  title: string;
+  message?: string;
+  actions: string[];
+  file?: { accept: string; rejectText: string };
+}
+
+export interface ShareSheetDrawing {
+  title: string;
+  name: string;
+  detail: string;
+  cancel: string;
+  icon: string;
+  targets: Array<{ label: string; icon: string }>;
+}
+
+export interface ModalDrawing {
+  title: string;
+  message: string;
+  buttons: Array<{ id: string; label: string; style: 'filled' | 'text' }>;
+  progress?: { value: number | null; caption: string };
+  error?: string;
+}
+
+export interface NotificationDrawing {
+  id: number;
+  title: string;
+  body: string;
+  channelName: string;
+  playSound: boolean;
+  enableVibration: boolean;
+  firedAtMs: number;
+}
+
+export interface MediaDrawing {
+  title: string;
+  artist: string;
+  album: string;
+  artworkUri: string | undefined;
+  playing: boolean;
+  processingState: string;
+  controls: Array<{ action: string; label: string; icon: string; enabled: boolean }>;
+  dismissible: boolean;
+}
+
+/** The page's drawing calls, by the name Node calls them with. */
+export interface NativeUiDrawingApi {
+  attach(title: string, background: string): void;
+  bar(items: BarItemDrawing[], selectedIndex: number): Promise<void>;
+  systemBars(style: SystemBarsDrawing): void;
+  openDialog(id: number, content: ChoiceDialogDrawing): Promise<void>;
+  openSheet(id: number, content: ShareSheetDrawing): Promise<void>;
+  sheetStatus(id: number, text: string, failed: boolean): Promise<void>;
+  openModal(id: number, model: ModalDrawing): Promise<void>;
+  updateModal(id: number, model: ModalDrawing): Promise<void>;
+  closeDialog(id: number): void;
+  showNotification(n: NotificationDrawing, lifetimeMs: number): Promise<void>;
+  hideNotifications(ids: number[]): void;
+  media(view: MediaDrawing | undefined, fallbackArtwork: string | undefined): Promise<void>;
+  statusBarApart(apart: boolean): void;
+  keepAwake(state: { on: boolean; held: boolean }): void;
+}
