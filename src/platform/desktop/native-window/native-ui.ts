@@ -271,8 +271,10 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
     const { windows } = this.options;
     if (!windows || this.closed) return undefined;
     try {
-      const [page, files] = await Promise.all([windows.open(this.options.windowWidth ?? 390, this.viewInsets.top), loadFonts()]);
-      const documents = { [STATUS_BAR_PATH]: statusBarHtml(this.viewInsets) };
+      const [page, files, script] = await Promise.all([
+        windows.open(this.options.windowWidth ?? 390, this.viewInsets.top), loadFonts(), pageScript(new URL('./page/status-bar.ts', import.meta.url)),
+      ]);
+      const documents = { [STATUS_BAR_PATH]: statusBarHtml(this.viewInsets, script) };
       await Promise.all([
         serveOwnOrigin(page, documents, files),
         page.emulateMedia({ colorScheme: 'dark' }),

@@ -18,6 +18,9 @@ const STATUS_BAR = '<div id="status-bar"><span class="glyph filled">signal_cellu
 const insetVariables = (insets: ViewInsets) =>
   `--inset-top: ${px(insets.top)}; --inset-right: ${px(insets.right)}; --inset-bottom: ${px(insets.bottom)}; --inset-left: ${px(insets.left)};`;
 
+/** A script's text as the content of a script element, which the first "</script" would end. */
+const inlineScript = (script: string) => script.replace(/<\/(script)/gi, '<\\/$1');
+
 /** Where the status bar's own window (with a display) finds its document. */
 export const STATUS_BAR_PATH = '/status-bar';
 
@@ -25,7 +28,7 @@ export const STATUS_BAR_PATH = '/status-bar';
  * The status bar's window above the web view: on a phone the status bar is the top of the screen,
  * over the app's background, and the web view starts under it.
  */
-export function statusBarHtml(insets: ViewInsets): string {
+export function statusBarHtml(insets: ViewInsets, script: string): string {
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -44,18 +47,7 @@ body { background: ${argbToCss(SCREEN_BACKGROUND)}; color: rgb(255, 255, 255); u
 <body>
 ${STATUS_BAR}
 <div id="scrim" hidden></div>
-<script>
-window.__statusBar = {
-  draw(state) {
-    document.title = state.title;
-    document.body.style.background = state.background;
-    const bar = document.querySelector('#status-bar');
-    bar.style.background = state.statusColor;
-    bar.style.color = state.statusIcons;
-    document.querySelector('#scrim').hidden = !state.dimmed;
-  },
-};
-</script>
+<script>${inlineScript(script)}</script>
 </body>
 </html>`;
 }
@@ -183,7 +175,7 @@ ${STATUS_BAR}
 <nav id="destination-bar"><div class="items" role="tablist"></div></nav>
 <div id="gesture-area"><span class="handle"></span></div>
 <div id="dialogs"></div>
-<script>${script.replace(/<\/(script)/gi, '<\\/$1')}</script>
+<script>${inlineScript(script)}</script>
 </body>
 </html>`;
 }

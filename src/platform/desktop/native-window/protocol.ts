@@ -173,3 +173,16 @@ export interface NativeUiDrawingApi {
   statusBarApart(apart: boolean): void;
   keepAwake(state: { on: boolean; held: boolean }): void;
 }
+
+/** What the status bar's window draws: the native window's frame, the bar's colours and the scrim. */
+export interface StatusBarDrawing {
+  title: string;
+  background: string;
+  statusColor: string;
+  statusIcons: string;
+  dimmed: boolean;
+}
+
+export interface StatusBarDrawingApi {
+  draw(state: StatusBarDrawing): void;
+}
