@@ -1,4 +1,3 @@
-import { execFile } from 'node:child_process';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { DialogHandle, DialogModel, ModalDialogs } from '../../dialogs';
 import { errorText } from '../../errors';
@@ -16,6 +15,7 @@ import { SystemClock } from '../node/basics';
 import type { ShownNotification } from '../node/notifications';
 import { pageScript } from '../page-code/bundle';
 import { PAGE_LINK, PageLinks } from '../page-code/link';
+import { Cards } from './cards';
 import { copyModel, type DialogAnswer, type NativeDialog, type NativeDialogs, type OpenShareSheet, type ShareSheet, type ShareSheetEvents, type ShareSheets } from './dialogs';
 import { loadFonts } from './fonts';
 import { nativeUiHtml, STATUS_BAR_PATH, statusBarHtml } from './page-html';
@@ -104,11 +104,9 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
   private readonly tapListeners = new Emitter<[index: number]>(this.reported);
   private readonly backListeners = new Emitter<[]>(this.reported);
   private readonly heightListeners = new Emitter<[height: number]>(this.reported);
-  private readonly mediaListeners = new Emitter<[command: MediaNotificationCommand]>(this.reported);
   private readonly clock: Clock;
-  private media: MediaNotificationView | undefined;
-  /** A drawing of the media notification is on its way: it takes the newest view. */
-  private mediaQueued = false;
+  /** The notification and media cards. */
+  private readonly cards: Cards;
   private needed = 0;
   private readonly windows = new Set<WatchedWindow>();
   private readonly dialogs = new Map<number, (answer: DialogAnswer) => void>();
@@ -143,6 +141,13 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
   private constructor(private readonly options: DesktopNativeScreenOptions) {
     this.viewInsets = { ...(options.insets ?? NO_INSETS) };
     this.clock = options.clock ?? new SystemClock();
+    this.cards = new Cards({
+      ...options,
+      isClosed: () => this.closed,
+      paint: (name, ...args) => this.paint(name, ...args),
+      paintWith: (name, argsNow) => this.paintWith(name, argsNow),
+      onError: this.reported,
+    });
   }
 
   /** Opens the window and waits until its glyph fonts are ready. */
@@ -530,55 +535,24 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
 
   // Notifications
 
-  /** Once notify-send was found missing: said once, and not looked for again. */
-  private notifySendMissing = false;
-
   /** Draws a fired notification as a card (a later one with the same id replaces it) and hands it to the desktop. */
   showNotification(shown: ShownNotification): void {
-    if (this.closed) return;
-    const { id, title, body, channel, playSound, enableVibration, firedAtMs } = shown;
-    this.paint('showNotification', { id, title, body, channelName: channel.name, playSound, enableVibration, firedAtMs }, this.options.notificationMs ?? 10_000);
-    if ((this.options.desktopNotifications ?? this.options.headed) && !this.notifySendMissing) {
-      // An argument array, never a shell; "--" keeps a title starting with "-" from being an option.
-      execFile('notify-send', ['--', title, body], { timeout: 5000 }, (error) => {
-        if ((error as NodeJS.ErrnoException | null)?.code !== 'ENOENT' || this.notifySendMissing) return;
-        this.notifySendMissing = true;
-        this.options.log.print('native UI: notify-send is not installed (Debian: libnotify-bin); notifications show in the native window only');
-      });
-    }
+    this.cards.showNotification(shown);
   }
 
   /** Takes the cards of cancelled notifications away. */
   hideNotifications(ids: readonly number[]): void {
-    if (ids.length > 0) this.paint('hideNotifications', [...ids]);
+    this.cards.hideNotifications(ids);
   }
 
   /** Draws the media notification, updated in place; undefined takes it away. */
   showMediaNotification(view: MediaNotificationView | undefined): void {
-    if (this.closed) return;
-    this.media = view && { ...view, controls: view.controls.map((control) => ({ ...control })) };
-    // One drawing for the updates that come while one waits its turn (a start publishes several).
-    if (this.mediaQueued) return;
-    this.mediaQueued = true;
-    void this.paintWith('media', () => {
-      this.mediaQueued = false;
-      const shown = this.media && {
-        title: this.media.title,
-        artist: this.media.artist,
-        album: this.media.album,
-        artworkUri: webUrl(this.media.artworkUri),
-        playing: this.media.playing,
-        processingState: this.media.processingState,
-        controls: this.media.controls.map(({ action, label, icon, enabled }) => ({ action, label, icon, enabled })),
-        dismissible: this.media.dismissible,
-      };
-      return [shown, webUrl(this.options.defaultArtworkUrl)];
-    });
+    this.cards.showMediaNotification(view);
   }
 
   /** Told what the listener does with the media notification: a control's action, `dismiss` or `tap`. */
   onMediaCommand(listener: (command: MediaNotificationCommand) => void): Disposer {
-    return this.mediaListeners.on(listener);
+    return this.cards.onMediaCommand(listener);
   }
 
   /** Shows whether the screen is kept on: a small mark, filled while the browser holds a wake lock for it. */
@@ -792,7 +766,7 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
           this.heightListeners.emit(this.needed);
         }
       } else if (event.type === 'media') {
-        if (this.offers(event.command)) this.mediaListeners.emit(event.command);
+        this.cards.command(event.command);
       } else if (event.type === 'dialog') {
         const { id, index, file } = event;
         if (file) this.answer(id, { kind: 'file', file: { name: file.name, type: file.type, bytes: Buffer.from(file.data, 'base64') } });
@@ -814,15 +788,6 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
     } catch (error) {
       this.raise(error);
     }
-  }
-
-  /** Whether the media notification shown offers the command: it cannot be swiped away while it is ongoing. */
-  private offers(command: string): command is MediaNotificationCommand {
-    const view = this.media;
-    if (!view) return false;
-    if (command === 'tap') return true;
-    if (command === 'dismiss') return view.dismissible;
-    return view.controls.some((control) => control.enabled && control.action === command);
   }
 
   /**
@@ -865,15 +830,4 @@ declare const document: { fonts: { load(font: string, text: string): Promise<unk
 
 async function windowOf(session: CDPSession) {
   return session.send('Browser.getWindowForTarget');
-}
-
-/** The URL when it is an http(s) one, for an image's source; undefined for anything else. */
-function webUrl(text: string | undefined): string | undefined {
-  if (!text) return undefined;
-  try {
-    const url = new URL(text);
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : undefined;
-  } catch {
-    return undefined;
-  }
 }
