@@ -1,9 +1,8 @@
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { DialogHandle, DialogModel, ModalDialogs } from '../../dialogs';
 import { errorText } from '../../errors';
-import type { Clock, Timer } from '../../clock';
+import type { Clock } from '../../clock';
 import { Emitter, type Disposer } from '../../events';
-import type { AppState } from '../../lifecycle';
 import type { DebugLog } from '../../log';
 import type { AppFrame, DestinationBarItem, NativeScreen, OverlayStyle, SystemUi, ViewInsets } from '../../screen';
 import type { AppWindows } from '../launch/app-windows';
@@ -20,8 +19,8 @@ import { copyModel, type DialogAnswer, type NativeDialog, type NativeDialogs, ty
 import { loadFonts } from './fonts';
 import { nativeUiHtml, STATUS_BAR_PATH, statusBarHtml } from './page-html';
 import { serveOwnOrigin } from './origin';
-import { NATIVE_UI_LINK, parseNativeUiEvent, parseWindowReport, STATUS_BAR_LINK, type NativeUiPageOptions, type WindowReport } from './protocol';
-import { scrimScript, WATCH_WORLD, windowWatchScript } from './watch';
+import { NATIVE_UI_LINK, parseNativeUiEvent, STATUS_BAR_LINK, type NativeUiPageOptions } from './protocol';
+import { WindowWatch } from './watch';
 import {
   argbToCss, BACK_LABEL, BAR, FILLED_FONT, MODAL_MAX_HEIGHT, NATIVE_UI_ORIGIN, NO_ARTWORK_GLYPH, OUTLINED_FONT, SCREEN_BACKGROUND, TEXT_FONT,
 } from './theme';
@@ -62,15 +61,6 @@ export interface AppliedSystemUi {
   overlayStyle: OverlayStyle | undefined;
 }
 
-interface WatchedWindow {
-  page: Page;
-  session: CDPSession;
-  report?: WindowReport;
-  closed: boolean;
-  /** The page's watch worlds, one per frame, where the scrim is drawn; absent for the runtime's own windows. */
-  worlds?: Set<number>;
-}
-
 interface OpenModal {
   model: DialogModel;
   onButton: Emitter<[id: string]>;
@@ -79,9 +69,6 @@ interface OpenModal {
   close(): void;
 }
 
-const WATCH_BINDING = '__portalShellWindowState';
-/** Told of a tap on the scrim over another window's page. */
-const SCRIM_BINDING = '__portalShellScrimTap';
 const NO_INSETS: ViewInsets = { top: 0, right: 0, bottom: 0, left: 0 };
 /** Android draws its own bars opaque until the app goes edge-to-edge. */
 const SYSTEM_DEFAULT_BAR = 0xff000000;
@@ -104,11 +91,11 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
   private readonly tapListeners = new Emitter<[index: number]>(this.reported);
   private readonly backListeners = new Emitter<[]>(this.reported);
   private readonly heightListeners = new Emitter<[height: number]>(this.reported);
-  private readonly clock: Clock;
+  /** The lifecycle of the runtime's windows, and the scrim over the web view. */
+  private readonly watch: WindowWatch;
   /** The notification and media cards. */
   private readonly cards: Cards;
   private needed = 0;
-  private readonly windows = new Set<WatchedWindow>();
   private readonly dialogs = new Map<number, (answer: DialogAnswer) => void>();
   /** Open share sheets; they share the dialogs' numbers, so back closes whichever is on top. */
   private readonly sheets = new Map<number, { onTarget(index: number): void; close(): void }>();
@@ -125,9 +112,6 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
   private itemCount = 0;
   private dialogSeq = 0;
   private applied: AppliedSystemUi = { edgeToEdge: false, overlayStyle: undefined };
-  private popped = false;
-  private awaySincePop = false;
-  private hopTimer: Timer | undefined;
   private closed = false;
   /** With a display and a top inset: the status bar's own window above the web view. */
   private statusWindow: Page | undefined;
@@ -135,12 +119,17 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
   private statusPainting: Promise<void> = Promise.resolve();
   private frame: { title: string; background: string } = { title: '', background: argbToCss(SCREEN_BACKGROUND) };
   private statusBarColors = { statusColor: argbToCss(SYSTEM_DEFAULT_BAR), statusIcons: 'rgb(255, 255, 255)' };
-  /** Whether the native window shows a dialog, and so the other windows are dimmed. */
-  private dimmed = false;
 
   private constructor(private readonly options: DesktopNativeScreenOptions) {
     this.viewInsets = { ...(options.insets ?? NO_INSETS) };
-    this.clock = options.clock ?? new SystemClock();
+    this.watch = new WindowWatch({
+      ...options,
+      clock: options.clock ?? new SystemClock(),
+      isOwnPage: (page) => page === this.windowPage || page === this.statusWindow,
+      isClosed: () => this.closed,
+      onScrimTap: () => this.outsideTap(),
+      onError: this.reported,
+    });
     this.cards = new Cards({
       ...options,
       isClosed: () => this.closed,
@@ -298,7 +287,7 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
       this.paintStatusBar();
       await this.trackPage(page);
       // Opened while the app went to the background: it goes there with the others.
-      if (this.popped) await this.setWindowStates('minimized');
+      if (this.watch.inBackground) await this.watch.setWindowStates('minimized');
       return page;
     } catch (error) {
       if (this.closed) return undefined;
@@ -312,7 +301,7 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
   private paintStatusBar(): void {
     const page = this.statusWindow;
     if (!page || this.closed) return;
-    const state = { ...this.frame, ...this.statusBarColors, dimmed: this.dimmed };
+    const state = { ...this.frame, ...this.statusBarColors, dimmed: this.watch.dimmed };
     this.statusPainting = this.statusPainting
       .then(() => page.evaluate((drawn) => (window as unknown as { __statusBar: { draw(s: unknown): void } }).__statusBar.draw(drawn), state))
       .catch((error: unknown) => {
@@ -322,42 +311,7 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
 
   /** The screen is dimmed under a dialog, the web view's page and the status bar too. */
   private setDimmed(on: boolean): void {
-    if (on === this.dimmed) return;
-    this.dimmed = on;
-    for (const watched of this.windows) {
-      for (const world of watched.worlds ?? []) this.dimIn(watched.session, world);
-    }
-    this.paintStatusBar();
-  }
-
-  private dimIn(session: CDPSession, contextId: number): void {
-    session.send('Runtime.evaluate', { expression: `globalThis.__portalShellScrim?.(${this.dimmed})`, contextId }).catch(() => undefined);
-  }
-
-  /**
-   * Has the scrim drawn in a page that is not one of the runtime's own (the web view's) while a
-   * dialog shows, in each new document too. Called before the session's runtime is enabled, so
-   * that every world is heard of; the returned step installs the script.
-   */
-  private scrimFor(watched: WatchedWindow): () => Promise<void> {
-    const { page, session } = watched;
-    if (page === this.windowPage || page === this.statusWindow) return async () => {};
-    const worlds = new Set<number>();
-    watched.worlds = worlds;
-    session.on('Runtime.executionContextCreated', ({ context }) => {
-      if (context.name !== WATCH_WORLD) return;
-      worlds.add(context.id);
-      if (this.dimmed) this.dimIn(session, context.id);
-    });
-    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => worlds.delete(executionContextId));
-    session.on('Runtime.executionContextsCleared', () => worlds.clear());
-    session.on('Runtime.bindingCalled', ({ name }) => {
-      if (name === SCRIM_BINDING && !this.closed) this.outsideTap();
-    });
-    return async () => {
-      await session.send('Runtime.addBinding', { name: SCRIM_BINDING, executionContextName: WATCH_WORLD });
-      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: scrimScript(SCRIM_BINDING), worldName: WATCH_WORLD, runImmediately: true });
-    };
+    if (this.watch.setDimmed(on)) this.paintStatusBar();
   }
 
   /** A tap on the dimmed web view is one beside the dialog on top, as on the phone's scrim. */
@@ -370,7 +324,7 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
   /** On the window's own session, which stays attached: the browser drops what a session set once it goes. */
   private async allowLocalNetwork(): Promise<void> {
     try {
-      const session = this.ownSession();
+      const session = this.watch.sessionOf(this.windowPage);
       const { targetInfo } = await session.send('Target.getTargetInfo');
       for (const name of LOCAL_NETWORK) {
         await session.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: NATIVE_UI_ORIGIN, browserContextId: targetInfo.browserContextId })
@@ -571,70 +525,29 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
    * Counts another page's window (the web view's) in the app lifecycle. A page that closes counts
    * as hidden until the disposer stops counting it.
    */
-  async trackPage(page: Page): Promise<Disposer> {
-    const session = await page.context().newCDPSession(page);
-    const watched: WatchedWindow = { page, session, closed: false };
-    let firstReport: () => void = () => {};
-    const reported = new Promise<void>((resolve) => { firstReport = resolve; });
-    session.on('Runtime.bindingCalled', ({ name, payload }) => {
-      if (name !== WATCH_BINDING) return;
-      const report = parseWindowReport(payload);
-      if (!report) return;
-      watched.report = report;
-      firstReport();
-      this.windowsChanged();
-    });
-    const onClose = () => {
-      watched.closed = true;
-      firstReport();
-      this.windowsChanged();
-    };
-    page.once('close', onClose);
-    this.windows.add(watched);
-    const installScrim = this.scrimFor(watched);
-    await session.send('Runtime.enable');
-    await session.send('Page.enable');
-    await session.send('Runtime.addBinding', { name: WATCH_BINDING, executionContextName: WATCH_WORLD });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: windowWatchScript(WATCH_BINDING), worldName: WATCH_WORLD, runImmediately: true });
-    await installScrim();
-    // A page that never answers (stuck in a load) is counted from its first report on.
-    let waited: Timer | undefined;
-    await Promise.race([reported, new Promise<void>((resolve) => { waited = this.clock.setTimeout(resolve, 2000); })]);
-    waited?.cancel();
-    return () => {
-      if (!this.windows.delete(watched)) return;
-      page.off('close', onClose);
-      session.detach().catch(() => {});
-      this.windowsChanged();
-    };
+  trackPage(page: Page): Promise<Disposer> {
+    return this.watch.track(page);
   }
 
   /** The app leaves the screen: paused at once, and the windows are minimised when there are real ones. */
   toBackground(): void {
-    this.popped = true;
-    this.awaySincePop = false;
-    this.cancelHop();
-    this.setState('paused');
-    if (this.options.headed) void this.setWindowStates('minimized');
+    this.watch.toBackground();
   }
 
   /** Brings the app back: the windows are restored and the lifecycle follows them again. */
   async show(): Promise<void> {
-    this.popped = false;
-    if (this.options.headed) await this.setWindowStates('normal');
+    await this.watch.restore();
     await this.whenOpen();
     await this.page.bringToFront();
-    this.windowsChanged();
+    this.watch.changed();
   }
 
   /** Closes the window; open dialogs answer dismissed. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    this.cancelHop();
+    this.watch.close();
     this.dismissDialogs();
-    for (const watched of this.windows) watched.session.detach().catch(() => {});
-    this.windows.clear();
     await this.context?.close();
   }
 
@@ -644,69 +557,6 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
     this.dialogs.clear();
     for (const sheet of [...this.sheets.values()]) sheet.close();
     for (const modal of [...this.modals.values()]) modal.close();
-  }
-
-  private ownSession(): CDPSession {
-    for (const watched of this.windows) if (watched.page === this.windowPage) return watched.session;
-    throw new Error('the native UI window is not open');
-  }
-
-  private async setWindowStates(windowState: 'minimized' | 'normal'): Promise<void> {
-    await Promise.all([...this.windows].filter((w) => !w.closed).map(async ({ session }) => {
-      try {
-        const { windowId } = await windowOf(session);
-        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
-      } catch (error) {
-        this.options.log.print(`native UI: window ${windowState}: ${errorText(error, 'message')}`);
-      }
-    }));
-  }
-
-  /** Resumed while every window is shown and one of them has focus. */
-  private windowState(): AppState | undefined {
-    const known = [...this.windows].filter((w) => w.closed || w.report);
-    if (known.length === 0) return undefined;
-    if (known.some((w) => w.closed || !w.report!.visible)) return 'hidden';
-    return known.some((w) => w.report!.focused) ? 'resumed' : 'inactive';
-  }
-
-  private target(): AppState | undefined {
-    return this.popped ? 'paused' : this.windowState();
-  }
-
-  private windowsChanged(): void {
-    if (this.closed) return;
-    const state = this.windowState();
-    if (this.popped && state) {
-      // Back from the background only once the windows were seen away and then back.
-      if (state !== 'resumed') this.awaySincePop = true;
-      else if (this.awaySincePop) this.popped = false;
-    }
-    const target = this.target();
-    if (target === undefined) return;
-    if (target === 'resumed') {
-      this.cancelHop();
-      this.setState('resumed');
-    } else if (!this.hopTimer && this.options.lifecycle.state !== target) {
-      this.hopTimer = this.clock.setTimeout(() => {
-        this.hopTimer = undefined;
-        const settled = this.target();
-        if (settled !== undefined) this.setState(settled);
-      }, this.options.focusHopMs ?? 100);
-    }
-  }
-
-  private cancelHop(): void {
-    this.hopTimer?.cancel();
-    this.hopTimer = undefined;
-  }
-
-  private setState(state: AppState): void {
-    try {
-      this.options.lifecycle.set(state);
-    } catch (error) {
-      this.raise(error);
-    }
   }
 
   private paintSystemBars(): void {
@@ -828,6 +678,3 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
 declare const window: unknown;
 declare const document: { fonts: { load(font: string, text: string): Promise<unknown> } };
 
-async function windowOf(session: CDPSession) {
-  return session.send('Browser.getWindowForTarget');
-}
