@@ -15,7 +15,7 @@ import type { ShownNotification } from '../node/notifications';
 import { pageScript } from '../page-code/bundle';
 import { PAGE_LINK, PageLinks } from '../page-code/link';
 import { Cards } from './cards';
-import { copyModel, type DialogAnswer, type NativeDialog, type NativeDialogs, type OpenShareSheet, type ShareSheet, type ShareSheetEvents, type ShareSheets } from './dialogs';
+import { DialogStack, type DialogAnswer, type NativeDialog, type NativeDialogs, type OpenShareSheet, type ShareSheet, type ShareSheetEvents, type ShareSheets } from './dialogs';
 import { loadFonts } from './fonts';
 import { nativeUiHtml, STATUS_BAR_PATH, statusBarHtml } from './page-html';
 import { serveOwnOrigin } from './origin';
@@ -61,14 +61,6 @@ export interface AppliedSystemUi {
   overlayStyle: OverlayStyle | undefined;
 }
 
-interface OpenModal {
-  model: DialogModel;
-  onButton: Emitter<[id: string]>;
-  onOutsideTap: Emitter<[]>;
-  redrawQueued?: boolean;
-  close(): void;
-}
-
 const NO_INSETS: ViewInsets = { top: 0, right: 0, bottom: 0, left: 0 };
 /** Android draws its own bars opaque until the app goes edge-to-edge. */
 const SYSTEM_DEFAULT_BAR = 0xff000000;
@@ -96,11 +88,8 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
   /** The notification and media cards. */
   private readonly cards: Cards;
   private needed = 0;
-  private readonly dialogs = new Map<number, (answer: DialogAnswer) => void>();
-  /** Open share sheets; they share the dialogs' numbers, so back closes whichever is on top. */
-  private readonly sheets = new Map<number, { onTarget(index: number): void; close(): void }>();
-  /** Open modal dialogs of the dialog port; numbered with the others. */
-  private readonly modals = new Map<number, OpenModal>();
+  /** The choice dialogs, share sheets and modal dialogs shown over the screen. */
+  private readonly dialogs: DialogStack;
   private readonly viewInsets: ViewInsets;
   private painting: Promise<void> = Promise.resolve();
   /** Settles once the window shows its document with the glyph fonts ready, and is counted in the lifecycle. */
@@ -110,7 +99,6 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
   private context: BrowserContext | undefined;
   private windowPage: Page | undefined;
   private itemCount = 0;
-  private dialogSeq = 0;
   private applied: AppliedSystemUi = { edgeToEdge: false, overlayStyle: undefined };
   private closed = false;
   /** With a display and a top inset: the status bar's own window above the web view. */
@@ -127,7 +115,14 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
       clock: options.clock ?? new SystemClock(),
       isOwnPage: (page) => page === this.windowPage || page === this.statusWindow,
       isClosed: () => this.closed,
-      onScrimTap: () => this.outsideTap(),
+      onScrimTap: () => this.dialogs.outsideTap(),
+      onError: this.reported,
+    });
+    this.dialogs = new DialogStack({
+      log: options.log,
+      canDraw: () => !this.closed && !this.unopened,
+      paint: (name, ...args) => this.paint(name, ...args),
+      paintWith: (name, argsNow) => this.paintWith(name, argsNow),
       onError: this.reported,
     });
     this.cards = new Cards({
@@ -163,7 +158,7 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
     screen.opened = after.then(load, load);
     screen.painting = screen.opened.catch(() => {
       screen.unopened = true;
-      screen.dismissDialogs();
+      screen.dialogs.dismissAll();
     });
     if (screen.statusBarApart) screen.statusOpened = screen.opened.then(() => screen.openStatusBar(), () => undefined);
     screen.paintSystemBars();
@@ -314,13 +309,6 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
     if (this.watch.setDimmed(on)) this.paintStatusBar();
   }
 
-  /** A tap on the dimmed web view is one beside the dialog on top, as on the phone's scrim. */
-  private outsideTap(): void {
-    const top = Math.max(-1, ...this.dialogs.keys(), ...this.sheets.keys(), ...this.modals.keys());
-    const modal = this.modals.get(top);
-    if (modal) modal.onOutsideTap.emit();
-  }
-
   /** On the window's own session, which stays attached: the browser drops what a session set once it goes. */
   private async allowLocalNetwork(): Promise<void> {
     try {
@@ -396,47 +384,12 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
 
   /** Shows a dialog over the screen; back closes the topmost one. */
   showDialog(dialog: NativeDialog): Promise<DialogAnswer> {
-    if (this.closed || this.unopened) return Promise.resolve({ kind: 'dismissed' });
-    const id = ++this.dialogSeq;
-    return new Promise((resolve) => {
-      this.dialogs.set(id, resolve);
-      this.paint('openDialog', id, dialog);
-    });
+    return this.dialogs.showDialog(dialog);
   }
 
   /** Shows a share sheet over the screen; back closes the topmost dialog or sheet. */
-  async showShareSheet(sheet: ShareSheet, events: ShareSheetEvents): Promise<OpenShareSheet> {
-    if (this.closed || this.unopened) throw new Error('the native UI window is not open');
-    const id = ++this.dialogSeq;
-    let closed = false;
-    const close = (paint: boolean) => {
-      if (closed) return;
-      closed = true;
-      this.sheets.delete(id);
-      if (paint) this.paint('closeDialog', id);
-      if (events.onClosed) this.safely(events.onClosed);
-    };
-    const open: OpenShareSheet = {
-      get closed() { return closed; },
-      status: (text, failed = false) => {
-        if (!closed) this.paint('sheetStatus', id, text, failed);
-      },
-      close: () => close(true),
-    };
-    const targets = sheet.targets.length;
-    this.sheets.set(id, {
-      onTarget: (index) => {
-        if (index >= 0 && index < targets) this.safely(() => events.onTarget(index, open));
-      },
-      close: () => close(true),
-    });
-    const { title, name, detail, cancel, icon = 'audio_file' } = sheet;
-    const drawn = await this.paint('openSheet', id, { title, name, detail, cancel, icon, targets: sheet.targets.map(({ label, icon }) => ({ label, icon })) });
-    if (!drawn) {
-      close(false);
-      throw new Error('the share sheet could not be drawn');
-    }
-    return open;
+  showShareSheet(sheet: ShareSheet, events: ShareSheetEvents): Promise<OpenShareSheet> {
+    return this.dialogs.showShareSheet(sheet, events);
   }
 
   /**
@@ -444,47 +397,7 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
    * the listeners. When the window cannot draw (or is closed) it closes at once.
    */
   open(model: DialogModel): DialogHandle {
-    const id = ++this.dialogSeq;
-    let settle!: () => void;
-    const closed = new Promise<void>((resolve) => { settle = resolve; });
-    const modal: OpenModal = {
-      model: copyModel(model),
-      onButton: new Emitter(this.reported),
-      onOutsideTap: new Emitter(this.reported),
-      close: () => {
-        if (!this.modals.delete(id)) return;
-        this.paint('closeDialog', id);
-        settle();
-      },
-    };
-    const handle: DialogHandle = {
-      update: (next) => {
-        if (!this.modals.has(id)) return;
-        modal.model = copyModel(next);
-        // A download redraws for every piece that arrives: one queued redraw draws the latest model.
-        if (modal.redrawQueued) return;
-        modal.redrawQueued = true;
-        void this.paintWith('updateModal', () => {
-          modal.redrawQueued = false;
-          return [id, modal.model];
-        });
-      },
-      close: () => modal.close(),
-      closed,
-      onButton: (listener) => modal.onButton.on(listener),
-      onOutsideTap: (listener) => modal.onOutsideTap.on(listener),
-    };
-    if (this.closed || this.unopened) {
-      settle();
-      return handle;
-    }
-    this.modals.set(id, modal);
-    void this.paint('openModal', id, modal.model).then((drawn) => {
-      // Said in the log too: without a display nobody sees the window.
-      if (drawn) this.options.log.print(`native UI: dialog "${modal.model.title}" shown`);
-      else modal.close();
-    });
-    return handle;
+    return this.dialogs.open(model);
   }
 
   // Notifications
@@ -547,16 +460,8 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
     if (this.closed) return;
     this.closed = true;
     this.watch.close();
-    this.dismissDialogs();
+    this.dialogs.dismissAll();
     await this.context?.close();
-  }
-
-  /** Answers every open dialog as closed, and closes the sheets: no one can answer them any more. */
-  private dismissDialogs(): void {
-    for (const resolve of this.dialogs.values()) resolve({ kind: 'dismissed' });
-    this.dialogs.clear();
-    for (const sheet of [...this.sheets.values()]) sheet.close();
-    for (const modal of [...this.modals.values()]) modal.close();
   }
 
   private paintSystemBars(): void {
@@ -617,57 +522,19 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
         }
       } else if (event.type === 'media') {
         this.cards.command(event.command);
-      } else if (event.type === 'dialog') {
-        const { id, index, file } = event;
-        if (file) this.answer(id, { kind: 'file', file: { name: file.name, type: file.type, bytes: Buffer.from(file.data, 'base64') } });
-        else if (typeof index === 'number') this.answer(id, { kind: 'action', index });
-      } else if (event.type === 'sheet') {
-        const sheet = this.sheets.get(event.id);
-        if (!sheet) return;
-        if (event.cancel === true) sheet.close();
-        else if (event.index !== undefined) sheet.onTarget(event.index);
       } else if (event.type === 'scrim') {
         this.setDimmed(event.on === true);
-      } else if (event.type === 'modal') {
-        const modal = this.modals.get(event.id);
-        if (!modal) return;
-        // Only what the dialog shows now: a press on a button that has just gone counts for nothing.
-        if (event.outside === true) modal.onOutsideTap.emit();
-        else if (modal.model.buttons.some((button) => button.id === event.button)) modal.onButton.emit(event.button!);
+      } else {
+        this.dialogs.heard(event);
       }
     } catch (error) {
       this.raise(error);
     }
   }
 
-  /**
-   * Back closes the topmost dialog first, as on the phone; otherwise it is the system back. On a
-   * modal of the dialog port it is the same act as a tap beside it: the dialog decides, and one
-   * that may not be put off stays.
-   */
+  /** Back closes the topmost dialog first, as on the phone; otherwise it is the system back. */
   private back(): void {
-    const top = Math.max(-1, ...this.dialogs.keys(), ...this.sheets.keys(), ...this.modals.keys());
-    if (this.sheets.has(top)) this.sheets.get(top)!.close();
-    else if (this.modals.has(top)) this.modals.get(top)!.onOutsideTap.emit();
-    else if (this.dialogs.has(top)) this.answer(top, { kind: 'dismissed' });
-    else this.backListeners.emit();
-  }
-
-  private answer(id: number, answer: DialogAnswer): void {
-    const resolve = this.dialogs.get(id);
-    if (!resolve) return;
-    this.dialogs.delete(id);
-    this.paint('closeDialog', id);
-    resolve(answer);
-  }
-
-  /** Calls one listener; a throw is the toolkit's error. */
-  private safely(listener: () => void): void {
-    try {
-      listener();
-    } catch (error) {
-      this.raise(error);
-    }
+    if (!this.dialogs.back()) this.backListeners.emit();
   }
 
   private raise(error: unknown): void {
