@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { DemoPortal } from '../../devportal/index';
 import { createDesktopAudio, type DesktopAudio } from '../../src/platform/desktop/audio/desktop-audio';
 import { DesktopLifecycle, ProcessErrorHooks } from '../../src/platform/desktop/launch/lifecycle';
-import { DesktopNativeScreen } from '../../src/platform/desktop/native-window/native-ui';
+import { DesktopNativeScreen } from '../../src/platform/desktop/native-window/screen';
 import { ProxyRelay } from '../../src/platform/desktop/host/stream-relay';
 import { headlessChromium } from '../support/chromium';
 import { startMp3Stream, type Mp3StreamServer } from '../support/mp3-stream';

@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDesktopAudio } from '../../src/platform/desktop/audio/desktop-audio';
 import { DesktopLifecycle, ProcessErrorHooks } from '../../src/platform/desktop/launch/lifecycle';
-import { DesktopNativeScreen } from '../../src/platform/desktop/native-window/native-ui';
+import { DesktopNativeScreen } from '../../src/platform/desktop/native-window/screen';
 import { audioContract, type AudioHarness } from '../contracts/audio.contract';
 import { FakeAudioPlatform, settle } from '../fakes';
 import { headlessChromium } from '../support/chromium';

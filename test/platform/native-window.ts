@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { launchChromium } from '../../src/platform/desktop/launch/chromium';
 import { DesktopLifecycle, ProcessErrorHooks } from '../../src/platform/desktop/launch/lifecycle';
-import { DesktopNativeScreen, type DesktopNativeScreenOptions } from '../../src/platform/desktop/native-window/native-ui';
+import { DesktopNativeScreen, type DesktopNativeScreenOptions } from '../../src/platform/desktop/native-window/screen';
 
 /** One headless Chromium for the file; each call opens a native window in it, which its harness closes. */
 export function nativeWindows(): (options?: Partial<DesktopNativeScreenOptions>) => Promise<DesktopNativeScreen> {

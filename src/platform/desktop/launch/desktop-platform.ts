@@ -1,7 +1,7 @@
 import type { Platform } from '../../index';
 import type { DesktopAudio } from '../audio/desktop-audio';
 import type { DesktopNativeHost } from '../host/native-host';
-import type { DesktopNativeScreen } from '../native-window/native-ui';
+import type { DesktopNativeScreen } from '../native-window/screen';
 import type { DesktopNotifications } from '../node/notifications';
 import type { InProcessMethodChannels } from '../webview/channels';
 import type { ChromiumWebViewFactory } from '../webview/factory';

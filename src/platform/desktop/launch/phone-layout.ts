@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { errorText } from '../../errors';
 import type { DebugLog } from '../../log';
 import type { ViewInsets } from '../../screen';
-import type { DesktopNativeScreen } from '../native-window/native-ui';
+import type { DesktopNativeScreen } from '../native-window/screen';
 import type { AppWindows } from './app-windows';
 import { PhoneWindows } from './phone-windows';
 import { watchWindowStates, type DesktopLifecycle } from './lifecycle';

@@ -10,7 +10,7 @@ import { DesktopAudioSession } from '../../../../src/platform/desktop/audio/sess
 import { DesktopWakeLock, type KeepAwakeState } from '../../../../src/platform/desktop/audio/wake-lock';
 import { AUDIO_SERVICE_CONFIG } from '../../../../src/fm/settings';
 import { DesktopLifecycle, ProcessErrorHooks } from '../../../../src/platform/desktop/launch/lifecycle';
-import { DesktopNativeScreen } from '../../../../src/platform/desktop/native-window/native-ui';
+import { DesktopNativeScreen } from '../../../../src/platform/desktop/native-window/screen';
 import { headlessChromium } from '../../../support/chromium';
 import { startMp3Stream, type Mp3StreamServer } from '../../../support/mp3-stream';
 import { startPlainHttp, type PlainHttpServer } from '../../../support/plain-http';

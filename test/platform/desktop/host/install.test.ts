@@ -12,7 +12,7 @@ import { isAndroidPackage } from '../../../../src/platform/desktop/host/android-
 import { sizeText } from '../../../../src/platform/desktop/host/files';
 import { INSTALL_TEXTS } from '../../../../src/platform/desktop/host/install';
 import { DesktopNativeHost, type DesktopNativeHostOptions } from '../../../../src/platform/desktop/host/native-host';
-import { DesktopNativeScreen } from '../../../../src/platform/desktop/native-window/native-ui';
+import { DesktopNativeScreen } from '../../../../src/platform/desktop/native-window/screen';
 import { MemoryLog } from '../../../fakes';
 import { tempDirs } from '../../temp-dir';
 

@@ -10,7 +10,7 @@ import { DesktopLifecycle, ProcessErrorHooks } from '../../../../src/platform/de
 import { folderOpener, sizeText } from '../../../../src/platform/desktop/host/files';
 import { DesktopNativeHost, type DesktopNativeHostOptions } from '../../../../src/platform/desktop/host/native-host';
 import { SHARE_TEXTS } from '../../../../src/platform/desktop/host/share';
-import { DesktopNativeScreen } from '../../../../src/platform/desktop/native-window/native-ui';
+import { DesktopNativeScreen } from '../../../../src/platform/desktop/native-window/screen';
 import type { ToolkitErrorReport } from '../../../../src/platform/lifecycle';
 import { DemoPortal } from '../../../../devportal/index';
 import { MemoryLog } from '../../../fakes';

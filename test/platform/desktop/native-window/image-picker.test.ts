@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../../../src/platform/desktop/launch/chromium';
 import { DesktopImagePicker } from '../../../../src/platform/desktop/native-window/image-picker';
 import { DesktopLifecycle, ProcessErrorHooks } from '../../../../src/platform/desktop/launch/lifecycle';
-import { DesktopNativeScreen } from '../../../../src/platform/desktop/native-window/native-ui';
+import { DesktopNativeScreen } from '../../../../src/platform/desktop/native-window/screen';
 import type { ImagePickRequest } from '../../../../src/platform/image-picker';
 import { tempDirs } from '../../temp-dir';
 

@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../../../src/platform/desktop/launch/chromium';
 import { DesktopLifecycle, ProcessErrorHooks } from '../../../../src/platform/desktop/launch/lifecycle';
-import { DesktopNativeScreen } from '../../../../src/platform/desktop/native-window/native-ui';
+import { DesktopNativeScreen } from '../../../../src/platform/desktop/native-window/screen';
 import { argbToCss, ERROR_COLOR } from '../../../../src/platform/desktop/native-window/theme';
 import type { DialogButton, DialogModel } from '../../../../src/platform/dialogs';
 import type { ToolkitErrorReport } from '../../../../src/platform/lifecycle';

@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../../../src/platform/desktop/launch/chromium';
 import { DesktopLifecycle, ProcessErrorHooks } from '../../../../src/platform/desktop/launch/lifecycle';
-import { DesktopNativeScreen } from '../../../../src/platform/desktop/native-window/native-ui';
+import { DesktopNativeScreen } from '../../../../src/platform/desktop/native-window/screen';
 import { DesktopPermissions } from '../../../../src/platform/desktop/native-window/permissions';
 import type { PermissionStatus, RuntimePermission } from '../../../../src/platform/permissions';
 

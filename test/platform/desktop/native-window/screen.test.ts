@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../../../src/platform/desktop/launch/chromium';
 import { DesktopLifecycle, ProcessErrorHooks } from '../../../../src/platform/desktop/launch/lifecycle';
-import { DesktopNativeScreen, type DesktopNativeScreenOptions } from '../../../../src/platform/desktop/native-window/native-ui';
+import { DesktopNativeScreen, type DesktopNativeScreenOptions } from '../../../../src/platform/desktop/native-window/screen';
 import { argbToCss, textFontFaces, withOpacity } from '../../../../src/platform/desktop/native-window/theme';
 import type { ShownNotification } from '../../../../src/platform/desktop/node/notifications';
 import type { AppState, ToolkitErrorReport } from '../../../../src/platform/lifecycle';
