@@ -448,7 +448,7 @@ describe('StreamRecorder on the demo portal\'s radio over loopback, with real fi
       const channels = new InProcessMethodChannels();
       new DesktopNativeHost({
         channelName: HOST, dataDir: await tempDir(), log: new MemoryLog(),
-        runtime: { toBackground: () => undefined, quit: () => undefined, showShareSheet: async (sheet) => { sheets.push(sheet); throw new Error('no sheet in this test'); } },
+        runtime: { toBackground: () => undefined, quit: () => undefined, openShareSheet: async (sheet) => { sheets.push(sheet); throw new Error('no sheet in this test'); } },
       }).attach(channels);
       const scripts: string[] = [];
       const log = new MemoryLog();

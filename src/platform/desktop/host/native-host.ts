@@ -19,7 +19,7 @@ export interface RuntimeControl {
   /** Close the app. */
   quit(): void;
   /** The native window's share sheets; without them a file cannot be shared. */
-  showShareSheet?: ShareSheets['showShareSheet'];
+  openShareSheet?: ShareSheets['openShareSheet'];
 }
 
 export interface DesktopNativeHostOptions {
@@ -55,7 +55,7 @@ export class DesktopNativeHost {
     });
     const { runtime, log } = options;
     // Read at each call: the runtime gives its sheets once the native window is up.
-    const sheets = () => runtime.showShareSheet;
+    const sheets = () => runtime.openShareSheet;
     const sharing = new FileSharing({
       sheets, log,
       ...(options.downloadDir !== undefined ? { downloadDir: options.downloadDir } : {}),

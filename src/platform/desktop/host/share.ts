@@ -24,7 +24,7 @@ export const SHARE_TEXTS = {
 const MAX_COPIES = 999;
 
 /** The native window's share sheet, as the runtime has it at the moment of the call, if at all. */
-export type SheetSource = () => ShareSheets['showShareSheet'] | undefined;
+export type SheetSource = () => ShareSheets['openShareSheet'] | undefined;
 
 export interface FileSharingOptions {
   sheets: SheetSource;

@@ -199,7 +199,7 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
     ...(settings.installer ? { installer: settings.installer } : {}),
     runtime: {
       toBackground: () => nativeScreen.toBackground(), quit: () => options.onQuit(),
-      showShareSheet: (sheet, events) => nativeScreen.showShareSheet(sheet, events),
+      openShareSheet: (sheet, events) => nativeScreen.openShareSheet(sheet, events),
     },
   });
   nativeHost.attach(channels);

@@ -4,7 +4,7 @@ import type { DebugLog } from '../../log';
 import type { NativeUiEvent } from './protocol';
 
 /** A small modal surface in the native window: a title, a text, buttons, and optionally a file input. */
-export interface NativeDialog {
+export interface ChoiceDialog {
   title: string;
   message?: string;
   /** Button labels, left to right. */
@@ -19,14 +19,14 @@ export interface PickedFile {
   bytes: Uint8Array;
 }
 
-export type DialogAnswer =
+export type ChoiceAnswer =
   | { kind: 'action'; index: number }
   | { kind: 'file'; file: PickedFile }
   /** Closed by back, or by the window going away. */
   | { kind: 'dismissed' };
 
-export interface NativeDialogs {
-  showDialog(dialog: NativeDialog): Promise<DialogAnswer>;
+export interface ChoiceDialogs {
+  openChoice(dialog: ChoiceDialog): Promise<ChoiceAnswer>;
 }
 
 /** A share sheet: the file shared, the targets it can go to, and a line telling how a target fared. */
@@ -58,7 +58,7 @@ export interface OpenShareSheet {
 
 export interface ShareSheets {
   /** Resolves once the sheet is drawn; rejects when the window cannot draw it. */
-  showShareSheet(sheet: ShareSheet, events: ShareSheetEvents): Promise<OpenShareSheet>;
+  openShareSheet(sheet: ShareSheet, events: ShareSheetEvents): Promise<OpenShareSheet>;
 }
 
 /** Only the fields drawn, as plain data: what the page gets is text and numbers. */
@@ -100,7 +100,7 @@ export interface DialogStackOptions {
  * port's modal dialogs. They share one numbering, so back closes whichever is on top.
  */
 export class DialogStack {
-  private readonly choices = new Map<number, (answer: DialogAnswer) => void>();
+  private readonly choices = new Map<number, (answer: ChoiceAnswer) => void>();
   private readonly sheets = new Map<number, { onTarget(index: number): void; close(): void }>();
   private readonly modals = new Map<number, OpenModal>();
   private seq = 0;
@@ -108,17 +108,17 @@ export class DialogStack {
   constructor(private readonly options: DialogStackOptions) {}
 
   /** Shows a dialog over the screen; back closes the topmost one. */
-  showDialog(dialog: NativeDialog): Promise<DialogAnswer> {
+  openChoice(dialog: ChoiceDialog): Promise<ChoiceAnswer> {
     if (!this.options.canDraw()) return Promise.resolve({ kind: 'dismissed' });
     const id = ++this.seq;
     return new Promise((resolve) => {
       this.choices.set(id, resolve);
-      this.options.paint('openDialog', id, dialog);
+      this.options.paint('openChoice', id, dialog);
     });
   }
 
   /** Shows a share sheet over the screen; back closes the topmost dialog or sheet. */
-  async showShareSheet(sheet: ShareSheet, events: ShareSheetEvents): Promise<OpenShareSheet> {
+  async openShareSheet(sheet: ShareSheet, events: ShareSheetEvents): Promise<OpenShareSheet> {
     if (!this.options.canDraw()) throw new Error('the native UI window is not open');
     const id = ++this.seq;
     let closed = false;
@@ -132,7 +132,7 @@ export class DialogStack {
     const open: OpenShareSheet = {
       get closed() { return closed; },
       status: (text, failed = false) => {
-        if (!closed) this.options.paint('sheetStatus', id, text, failed);
+        if (!closed) this.options.paint('shareSheetStatus', id, text, failed);
       },
       close: () => close(true),
     };
@@ -144,7 +144,7 @@ export class DialogStack {
       close: () => close(true),
     });
     const { title, name, detail, cancel, icon = 'audio_file' } = sheet;
-    const drawn = await this.options.paint('openSheet', id, { title, name, detail, cancel, icon, targets: sheet.targets.map(({ label, icon }) => ({ label, icon })) });
+    const drawn = await this.options.paint('openShareSheet', id, { title, name, detail, cancel, icon, targets: sheet.targets.map(({ label, icon }) => ({ label, icon })) });
     if (!drawn) {
       close(false);
       throw new Error('the share sheet could not be drawn');
@@ -201,12 +201,12 @@ export class DialogStack {
   }
 
   /** A dialog's event from the page. */
-  heard(event: Extract<NativeUiEvent, { type: 'dialog' | 'sheet' | 'modal' }>): void {
-    if (event.type === 'dialog') {
+  heard(event: Extract<NativeUiEvent, { type: 'choice' | 'share-sheet' | 'modal' }>): void {
+    if (event.type === 'choice') {
       const { id, index, file } = event;
       if (file) this.answer(id, { kind: 'file', file: { name: file.name, type: file.type, bytes: Buffer.from(file.data, 'base64') } });
       else if (typeof index === 'number') this.answer(id, { kind: 'action', index });
-    } else if (event.type === 'sheet') {
+    } else if (event.type === 'share-sheet') {
       const sheet = this.sheets.get(event.id);
       if (!sheet) return;
       if (event.cancel === true) sheet.close();
@@ -252,7 +252,7 @@ export class DialogStack {
     return Math.max(-1, ...this.choices.keys(), ...this.sheets.keys(), ...this.modals.keys());
   }
 
-  private answer(id: number, answer: DialogAnswer): void {
+  private answer(id: number, answer: ChoiceAnswer): void {
     const resolve = this.choices.get(id);
     if (!resolve) return;
     this.choices.delete(id);

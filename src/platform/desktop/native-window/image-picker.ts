@@ -2,10 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { ImagePicker, ImagePickRequest } from '../../image-picker';
-import type { NativeDialogs } from './dialogs';
+import type { ChoiceDialogs } from './dialogs';
 
 export interface DesktopImagePickerOptions {
-  dialogs: NativeDialogs;
+  dialogs: ChoiceDialogs;
   /** Where picked images are copied; made when missing. */
   dir: string;
 }
@@ -23,7 +23,7 @@ export class DesktopImagePicker implements ImagePicker {
   constructor(private readonly options: DesktopImagePickerOptions) {}
 
   async pickImage(request: ImagePickRequest): Promise<string | undefined> {
-    const answer = await this.options.dialogs.showDialog({
+    const answer = await this.options.dialogs.openChoice({
       title: request.source === 'camera' ? '拍照' : '选择图片',
       ...(request.source === 'camera' ? { message: '此设备没有相机，请选择一张照片。' } : {}),
       actions: ['取消'],

@@ -1,5 +1,5 @@
 import type { PermissionStatus, RuntimePermission, RuntimePermissions } from '../../permissions';
-import type { NativeDialogs } from './dialogs';
+import type { ChoiceDialogs } from './dialogs';
 
 /** How the runtime answers a permission: a fixed status, or 'prompt' to ask in the native window. */
 export type PermissionAnswer = PermissionStatus | 'prompt';
@@ -18,7 +18,7 @@ export interface DesktopPermissionsOptions {
   /** Answers by permission; a permission not named is granted. */
   answers?: Partial<Record<RuntimePermission, PermissionAnswer>>;
   /** Where 'prompt' asks; without it a prompted permission stays denied. */
-  dialogs?: NativeDialogs;
+  dialogs?: ChoiceDialogs;
 }
 
 /**
@@ -42,7 +42,7 @@ export class DesktopPermissions implements RuntimePermissions {
     const status = await this.status(permission);
     const dialogs = this.options.dialogs;
     if (this.options.answers?.[permission] !== 'prompt' || status !== 'denied' || !dialogs) return status;
-    const answer = await dialogs.showDialog({ title: `要允许此应用${PURPOSE[permission]}吗？`, actions: ['拒绝', '允许'] });
+    const answer = await dialogs.openChoice({ title: `要允许此应用${PURPOSE[permission]}吗？`, actions: ['拒绝', '允许'] });
     if (answer.kind === 'action' && answer.index === 1) {
       this.allowed.add(permission);
       return 'granted';

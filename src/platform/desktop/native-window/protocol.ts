@@ -21,8 +21,8 @@ export type NativeUiEvent =
   | { type: 'back' }
   | { type: 'height'; value: number }
   | { type: 'media'; command: string }
-  | { type: 'dialog'; id: number; index?: number; file?: PostedFile }
-  | { type: 'sheet'; id: number; index?: number; cancel?: boolean }
+  | { type: 'choice'; id: number; index?: number; file?: PostedFile }
+  | { type: 'share-sheet'; id: number; index?: number; cancel?: boolean }
   | { type: 'modal'; id: number; button?: string; outside?: boolean }
   | { type: 'scrim'; on: boolean };
 
@@ -47,19 +47,19 @@ export function parseNativeUiEvent(raw: unknown): NativeUiEvent | undefined {
       return typeof raw.value === 'number' && Number.isFinite(raw.value) && raw.value > 0 ? { type: 'height', value: raw.value } : undefined;
     case 'media':
       return typeof raw.command === 'string' ? { type: 'media', command: raw.command } : undefined;
-    case 'dialog': {
+    case 'choice': {
       if (typeof raw.id !== 'number') return undefined;
       const { file, index } = raw;
       if (file) {
         if (!isRecord(file) || typeof file.name !== 'string' || typeof file.type !== 'string' || typeof file.data !== 'string') return undefined;
-        return { type: 'dialog', id: raw.id, file: { name: file.name, type: file.type, data: file.data } };
+        return { type: 'choice', id: raw.id, file: { name: file.name, type: file.type, data: file.data } };
       }
-      return typeof index === 'number' ? { type: 'dialog', id: raw.id, index } : { type: 'dialog', id: raw.id };
+      return typeof index === 'number' ? { type: 'choice', id: raw.id, index } : { type: 'choice', id: raw.id };
     }
-    case 'sheet':
+    case 'share-sheet':
       if (typeof raw.id !== 'number') return undefined;
-      if (raw.cancel === true) return { type: 'sheet', id: raw.id, cancel: true };
-      return isInteger(raw.index) ? { type: 'sheet', id: raw.id, index: raw.index } : { type: 'sheet', id: raw.id };
+      if (raw.cancel === true) return { type: 'share-sheet', id: raw.id, cancel: true };
+      return isInteger(raw.index) ? { type: 'share-sheet', id: raw.id, index: raw.index } : { type: 'share-sheet', id: raw.id };
     case 'modal':
       if (typeof raw.id !== 'number') return undefined;
       if (raw.outside === true) return { type: 'modal', id: raw.id, outside: true };
@@ -161,9 +161,9 @@ export interface NativeUiDrawingApi {
   attach(title: string, background: string): void;
   bar(items: BarItemDrawing[], selectedIndex: number): Promise<void>;
   systemBars(style: SystemBarsDrawing): void;
-  openDialog(id: number, content: ChoiceDialogDrawing): Promise<void>;
-  openSheet(id: number, content: ShareSheetDrawing): Promise<void>;
-  sheetStatus(id: number, text: string, failed: boolean): Promise<void>;
+  openChoice(id: number, content: ChoiceDialogDrawing): Promise<void>;
+  openShareSheet(id: number, content: ShareSheetDrawing): Promise<void>;
+  shareSheetStatus(id: number, text: string, failed: boolean): Promise<void>;
   openModal(id: number, model: ModalDrawing): Promise<void>;
   updateModal(id: number, model: ModalDrawing): Promise<void>;
   closeDialog(id: number): void;

@@ -15,7 +15,7 @@ import type { ShownNotification } from '../node/notifications';
 import { pageScript } from '../page-code/bundle';
 import { PAGE_LINK, PageLinks } from '../page-code/link';
 import { Cards } from './cards';
-import { DialogStack, type DialogAnswer, type NativeDialog, type NativeDialogs, type OpenShareSheet, type ShareSheet, type ShareSheetEvents, type ShareSheets } from './dialogs';
+import { DialogStack, type ChoiceAnswer, type ChoiceDialog, type ChoiceDialogs, type OpenShareSheet, type ShareSheet, type ShareSheetEvents, type ShareSheets } from './dialogs';
 import { loadFonts } from './fonts';
 import { nativeUiHtml, STATUS_BAR_PATH, statusBarHtml } from './page-html';
 import { serveOwnOrigin } from './origin';
@@ -77,7 +77,7 @@ const LOCAL_NETWORK = ['loopback-network', 'local-network', 'local-network-acces
  * media notification among them). It also tells the app lifecycle whether the runtime's windows
  * are shown and focused.
  */
-export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialogs, ShareSheets, ModalDialogs {
+export class DesktopNativeScreen implements NativeScreen, SystemUi, ChoiceDialogs, ShareSheets, ModalDialogs {
   /** A listener that throws is the toolkit's error; the others are still told. */
   private readonly reported = (error: unknown) => this.raise(error);
   private readonly tapListeners = new Emitter<[index: number]>(this.reported);
@@ -383,13 +383,13 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, NativeDialog
   // Dialogs
 
   /** Shows a dialog over the screen; back closes the topmost one. */
-  showDialog(dialog: NativeDialog): Promise<DialogAnswer> {
-    return this.dialogs.showDialog(dialog);
+  openChoice(dialog: ChoiceDialog): Promise<ChoiceAnswer> {
+    return this.dialogs.openChoice(dialog);
   }
 
   /** Shows a share sheet over the screen; back closes the topmost dialog or sheet. */
-  showShareSheet(sheet: ShareSheet, events: ShareSheetEvents): Promise<OpenShareSheet> {
-    return this.dialogs.showShareSheet(sheet, events);
+  openShareSheet(sheet: ShareSheet, events: ShareSheetEvents): Promise<OpenShareSheet> {
+    return this.dialogs.openShareSheet(sheet, events);
   }
 
   /**

@@ -110,7 +110,7 @@ describe('the native host\'s package install', () => {
     const log = new MemoryLog();
     const host = new DesktopNativeHost({
       channelName: CHANNEL, dataDir: root, log,
-      runtime: { toBackground: () => undefined, quit: () => undefined, showShareSheet: (s, events) => screen.showShareSheet(s, events) },
+      runtime: { toBackground: () => undefined, quit: () => undefined, openShareSheet: (s, events) => screen.openShareSheet(s, events) },
       openFolder: async (folder) => { opened.push(folder); },
       ...options,
     });

@@ -54,7 +54,7 @@ describe('the share sheet of the native host', () => {
     const opened: string[][] = [];
     const host = new DesktopNativeHost({
       channelName: CHANNEL, dataDir: root, log: new MemoryLog(),
-      runtime: { toBackground: () => undefined, quit: () => undefined, showShareSheet: (s, events) => screen.showShareSheet(s, events) },
+      runtime: { toBackground: () => undefined, quit: () => undefined, openShareSheet: (s, events) => screen.openShareSheet(s, events) },
       downloadDir: join(root, 'Downloads'),
       openFolder: async (...args) => { opened.push(args); },
       ...options,

@@ -353,7 +353,7 @@ describe.skipIf(!have('Xvfb'))('the runtime on a display', () => {
           for (const [name, window, keys] of [['web view', web, 'Escape'], ['web view', web, 'alt+Left'], ['native window', native, 'Escape'], ['native window', native, 'alt+Left'], ['status bar window', bar, 'Escape'], ['status bar window', bar, 'alt+Left']] as const) {
             // Back closes the dialog on top first: the dialog shows that back arrived, and nothing else moves.
             let answer: unknown;
-            void shell.runtime.platform.screen.showDialog({ title: '返回', actions: ['好'] }).then((a) => { answer = a; });
+            void shell.runtime.platform.screen.openChoice({ title: '返回', actions: ['好'] }).then((a) => { answer = a; });
             await shell.runtime.platform.screen.whenPainted();
             xdotool('windowfocus', '--sync', window);
             xdotool('key', '--clearmodifiers', keys);

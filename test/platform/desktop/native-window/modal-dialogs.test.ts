@@ -3,6 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../../../src/platform/desktop/launch/chromium';
 import { DesktopLifecycle, ProcessErrorHooks } from '../../../../src/platform/desktop/launch/lifecycle';
 import { DesktopNativeScreen } from '../../../../src/platform/desktop/native-window/screen';
+import { PAGE_LINK } from '../../../../src/platform/desktop/page-code/link-name';
+import { NATIVE_UI_LINK } from '../../../../src/platform/desktop/native-window/protocol';
 import { argbToCss, ERROR_COLOR } from '../../../../src/platform/desktop/native-window/theme';
 import type { DialogButton, DialogModel } from '../../../../src/platform/dialogs';
 import type { ToolkitErrorReport } from '../../../../src/platform/lifecycle';
@@ -127,7 +129,7 @@ describe('modal dialogs in the native window', () => {
     handle.update({ title: 'T', message: 'M', buttons: [UPDATE] });
     await screen.whenPainted();
     // A page script posting a press of a button no longer there: nothing happens.
-    await page.evaluate(() => (window as unknown as { __nativeUiPost(m: unknown): void }).__nativeUiPost({ type: 'modal', id: 1, button: 'later' }));
+    await page.evaluate(({ link, name }) => (window as unknown as Record<string, (l: string, m: unknown) => void>)[link]!(name, { type: 'modal', id: 1, button: 'later' }), { link: PAGE_LINK, name: NATIVE_UI_LINK });
     await page.click(`${MODAL} button`);
     await expect.poll(() => presses).toEqual(['update']);
   });

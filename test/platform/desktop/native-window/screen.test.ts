@@ -7,6 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../../../src/platform/desktop/launch/chromium';
 import { DesktopLifecycle, ProcessErrorHooks } from '../../../../src/platform/desktop/launch/lifecycle';
 import { DesktopNativeScreen, type DesktopNativeScreenOptions } from '../../../../src/platform/desktop/native-window/screen';
+import { PAGE_LINK } from '../../../../src/platform/desktop/page-code/link-name';
+import { NATIVE_UI_LINK } from '../../../../src/platform/desktop/native-window/protocol';
 import { argbToCss, textFontFaces, withOpacity } from '../../../../src/platform/desktop/native-window/theme';
 import type { ShownNotification } from '../../../../src/platform/desktop/node/notifications';
 import type { AppState, ToolkitErrorReport } from '../../../../src/platform/lifecycle';
@@ -345,7 +347,7 @@ describe('DesktopNativeScreen', () => {
       const { screen, release } = started();
       screen.showDestinationBar(ITEMS, 0);
       const attaching = screen.attach({ title: 'Tarnholm Vesk', backgroundColor: 0xff203040 });
-      const answer = screen.showDialog({ title: '对话', actions: ['好'] });
+      const answer = screen.openChoice({ title: '对话', actions: ['好'] });
       await screen.close();
       release();
       await expect(screen.whenOpen()).rejects.toThrow('closed before it opened');
@@ -360,11 +362,11 @@ describe('DesktopNativeScreen', () => {
       const gone = { newContext: () => Promise.reject(new Error('browser gone')) } as unknown as Browser;
       const screen = DesktopNativeScreen.start({ browser: gone, lifecycle: new DesktopLifecycle('resumed'), errorHooks: new ProcessErrorHooks(process, () => undefined), log: { print: () => undefined } });
       opened.push(screen);
-      const before = screen.showDialog({ title: '对话', actions: ['好'] });
+      const before = screen.openChoice({ title: '对话', actions: ['好'] });
       await screen.attach({ title: 'Tarnholm Vesk', backgroundColor: 0xff203040 });
       await expect(screen.whenOpen()).rejects.toThrow('browser gone');
       await expect(before).resolves.toEqual({ kind: 'dismissed' });
-      await expect(screen.showDialog({ title: '对话', actions: ['好'] })).resolves.toEqual({ kind: 'dismissed' });
+      await expect(screen.openChoice({ title: '对话', actions: ['好'] })).resolves.toEqual({ kind: 'dismissed' });
       expect(() => screen.page).toThrow('not open');
     });
   });
@@ -584,7 +586,7 @@ describe('DesktopNativeScreen', () => {
 
     it('passes on only what the card shown offers, and nothing once it is gone', async () => {
       const { screen, page, card, commands } = await showing(view());
-      const post = (command: string) => page.evaluate(`window.__nativeUiPost(${JSON.stringify({ type: 'media', command })})`);
+      const post = (command: string) => page.evaluate(`window.${PAGE_LINK}(${JSON.stringify(NATIVE_UI_LINK)}, ${JSON.stringify({ type: 'media', command })})`);
       // Not dismissible while ongoing, Play is not offered while playing, the rest is no command at all.
       for (const command of ['dismiss', 'play', 'reboot', 'toString']) await post(command);
       await card.locator('.controls button[data-action="pause"]').click();
@@ -721,8 +723,8 @@ describe('DesktopNativeScreen', () => {
       const { screen } = opened;
       await screen.attach({ title: 'Tarnholm Vesk', backgroundColor: 0xff1a1612 });
       screen.showDestinationBar(ITEMS, 0);
-      void screen.showDialog({ title: '允许通知？', message: '门户想给你发送提醒', actions: ['拒绝', '允许'] });
-      void screen.showDialog({ title: '选择图片', actions: ['取消'], file: { accept: 'image/*', rejectText: '不是图片' } });
+      void screen.openChoice({ title: '允许通知？', message: '门户想给你发送提醒', actions: ['拒绝', '允许'] });
+      void screen.openChoice({ title: '选择图片', actions: ['取消'], file: { accept: 'image/*', rejectText: '不是图片' } });
       screen.showNotification({
         id: 1, title: '早课提醒', body: '八点整 Tarnholm 电台', channel: { id: 'reminders', name: '提醒频道' }, playSound: true, enableVibration: false, firedAtMs: Date.now(),
       });

@@ -6,8 +6,6 @@ import {
 /** The page side: draws what the runtime hands it and posts what the user does. */
 export function install(options: NativeUiPageOptions): void {
   const page = window as unknown as Record<string, unknown>;
-  // The page's one way to Node, on its link; a page script that posts is heard as the window's own.
-  page.__nativeUiPost = (message: unknown) => post(NATIVE_UI_LINK, message);
   const send = (message: NativeUiEvent) => { void post(NATIVE_UI_LINK, message); };
   // Every element asked for is in the document the runtime serves.
   const $ = <T extends HTMLElement = HTMLElement>(selector: string, root: ParentNode = document) => root.querySelector(selector) as T;
@@ -203,7 +201,7 @@ export function install(options: NativeUiPageOptions): void {
       gesture.style.borderTopColor = style.navigationDivider;
       $('.handle', gesture).style.background = style.navigationIcons;
     },
-    async openDialog(id, content) {
+    async openChoice(id, content) {
       await fontsFor([[600, content.title + content.actions.join('')], [400, (content.message || '') + (content.file ? content.file.rejectText : '')]]);
       const dialog = el('div', 'dialog');
       dialog.dataset.id = String(id);
@@ -224,7 +222,7 @@ export function install(options: NativeUiPageOptions): void {
           const reader = new FileReader();
           reader.onload = () => {
             const url = String(reader.result);
-            send({ type: 'dialog', id, file: { name: file.name, type: file.type, data: url.slice(url.indexOf(',') + 1) } });
+            send({ type: 'choice', id, file: { name: file.name, type: file.type, data: url.slice(url.indexOf(',') + 1) } });
           };
           reader.onerror = () => { hint.textContent = wanted.rejectText; input.value = ''; };
           reader.readAsDataURL(file);
@@ -235,14 +233,14 @@ export function install(options: NativeUiPageOptions): void {
       content.actions.forEach((label, index) => {
         const button = el('button', '', label);
         button.type = 'button';
-        button.addEventListener('click', () => send({ type: 'dialog', id, index }));
+        button.addEventListener('click', () => send({ type: 'choice', id, index }));
         actions.append(button);
       });
       sheet.append(actions);
       dialog.append(sheet);
       $('#dialogs').append(dialog);
     },
-    async openSheet(id, content) {
+    async openShareSheet(id, content) {
       await fontsFor([[600, content.title + content.cancel], [500, content.name + content.targets.map((t) => t.label).join('')], [400, content.detail]]);
       const dialog = el('div', 'dialog');
       dialog.dataset.id = String(id);
@@ -258,7 +256,7 @@ export function install(options: NativeUiPageOptions): void {
         button.type = 'button';
         button.dataset.index = String(index);
         button.append(glyph({ symbol: target.icon, filled: false }), el('span', 'label', target.label));
-        button.addEventListener('click', () => send({ type: 'sheet', id, index }));
+        button.addEventListener('click', () => send({ type: 'share-sheet', id, index }));
         targets.append(button);
       });
       const status = el('p', 'status', '');
@@ -267,13 +265,13 @@ export function install(options: NativeUiPageOptions): void {
       const actions = el('div', 'actions');
       const cancel = el('button', 'cancel', content.cancel);
       cancel.type = 'button';
-      cancel.addEventListener('click', () => send({ type: 'sheet', id, cancel: true }));
+      cancel.addEventListener('click', () => send({ type: 'share-sheet', id, cancel: true }));
       actions.append(cancel);
       sheet.append(el('h2', '', content.title), file, targets, status, actions);
       dialog.append(sheet);
       $('#dialogs').append(dialog);
     },
-    async sheetStatus(id, text, failed) {
+    async shareSheetStatus(id, text, failed) {
       await fontsFor([[400, text]]);
       const status = shown('#dialogs > .dialog[data-id="' + id + '"] .status');
       if (!status) return;
