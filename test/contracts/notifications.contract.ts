@@ -13,11 +13,12 @@ export interface NotificationsHarness {
   close(): Promise<void>;
 }
 
-const CHANNEL: NotificationChannel = {
+/** A reminder channel and options as the scheduler gives them; the binding's own tests use them too. */
+export const CHANNEL: NotificationChannel = {
   id: 'reminders', name: '提醒', description: 'reminders', importance: 'high', showBadge: true,
   playSound: true, enableVibration: true, enableLights: false, audioUsage: 'notification',
 };
-const OPTIONS: NotificationOptions = {
+export const OPTIONS: NotificationOptions = {
   channel: { id: CHANNEL.id, name: CHANNEL.name, description: CHANNEL.description }, importance: 'high', priority: 'high',
   playSound: true, enableVibration: false, enableLights: false, showBadge: true, autoCancel: true, ongoing: false, silent: false,
   onlyAlertOnce: false, showWhen: true, usesChronometer: false, showProgress: false, fullScreenIntent: false, colorized: false,

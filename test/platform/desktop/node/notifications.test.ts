@@ -8,21 +8,11 @@ import { STORE_FILE } from '../../../../src/platform/desktop/node/notification-s
 import type { DateTimeMatch, NotificationChannel, NotificationOptions, PeriodicShowRequest, ZonedScheduleRequest } from '../../../../src/platform/notifications';
 import { VirtualClock } from '../../../fakes/clock';
 import { leftoversBeside } from '../../../support/stale-temps';
+import { CHANNEL, OPTIONS } from '../../../contracts/notifications.contract';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
-
-const CHANNEL: NotificationChannel = {
-  id: 'reminders', name: '提醒', description: 'reminders', importance: 'high', showBadge: true,
-  playSound: true, enableVibration: true, enableLights: false, audioUsage: 'notification',
-};
-const OPTIONS: NotificationOptions = {
-  channel: { id: CHANNEL.id, name: CHANNEL.name, description: CHANNEL.description }, importance: 'high', priority: 'high',
-  playSound: true, enableVibration: false, enableLights: false, showBadge: true, autoCancel: true, ongoing: false, silent: false,
-  onlyAlertOnce: false, showWhen: true, usesChronometer: false, showProgress: false, fullScreenIntent: false, colorized: false,
-  setAsGroupSummary: false, groupAlertBehavior: 'all', audioUsage: 'notification',
-};
 
 const utc = (iso: string) => Date.parse(`${iso}Z`);
 const iso = (ms: number) => new Date(ms).toISOString().slice(0, 19);
