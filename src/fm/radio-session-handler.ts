@@ -4,7 +4,7 @@ import type {
 } from '../platform/audio';
 import type { MethodChannel } from '../platform/channels';
 import type { Clock, Timer } from '../platform/clock';
-import type { Disposer } from '../platform/events';
+import { Emitter, type Disposer } from '../platform/events';
 import { DEFAULT_STATION_TITLE } from '../protocol/playback';
 import { MUSIC_SESSION, PLAYBACK_SETTINGS } from './settings';
 import { normaliseMediaUrl, resolveAgainstPortal, resolveStreamUrl } from './stream-url';
@@ -65,7 +65,7 @@ export class RadioSessionHandler implements MediaSessionHandler {
   mediaItem: MediaItem | undefined;
   readonly queue: readonly MediaItem[] = [];
 
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Emitter<[]>();
   /** A failed recovery looks again once the spacing has passed: nothing else would. */
   private retryTimer: Timer | undefined;
 
@@ -83,8 +83,7 @@ export class RadioSessionHandler implements MediaSessionHandler {
   }
 
   onPublished(listener: () => void): Disposer {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.on(listener);
   }
 
   async playStation(title: string, artwork: string, url: string): Promise<void> {
@@ -270,6 +269,6 @@ export class RadioSessionHandler implements MediaSessionHandler {
   }
 
   private tell(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { inspect } from 'node:util';
 import type { Clock } from '../../clock';
-import type { Disposer } from '../../events';
+import { Emitter, type Disposer } from '../../events';
 import type { AppLifecycle, AppState, ErrorHooks, ToolkitErrorReport } from '../../lifecycle';
 import { SystemClock } from '../node/basics';
 
@@ -14,7 +14,7 @@ export class DesktopLifecycle implements AppLifecycle {
   private reported: AppState;
   private minimised = false;
   private current: AppState;
-  private readonly listeners = new Set<(state: AppState) => void>();
+  private readonly listeners = new Emitter<[state: AppState]>();
 
   constructor(initial: AppState = 'resumed') {
     this.reported = initial;
@@ -42,8 +42,7 @@ export class DesktopLifecycle implements AppLifecycle {
   }
 
   onChange(listener: (state: AppState) => void): Disposer {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.on(listener);
   }
 
   private update(): void {
@@ -51,7 +50,7 @@ export class DesktopLifecycle implements AppLifecycle {
     const state = this.minimised && shown ? 'hidden' : this.reported;
     if (state === this.current) return;
     this.current = state;
-    for (const listener of [...this.listeners]) listener(state);
+    this.listeners.emit(state);
   }
 }
 
@@ -113,7 +112,7 @@ type ProcessLike = Pick<NodeJS.Process, 'on' | 'off'>;
  * runtime goes on.
  */
 export class ProcessErrorHooks implements ErrorHooks {
-  private readonly toolkitHandlers = new Set<(report: ToolkitErrorReport) => void>();
+  private readonly toolkitHandlers = new Emitter<[report: ToolkitErrorReport]>((failure) => this.printError(`native UI error handler failed: ${describe(failure)}`));
 
   constructor(
     private readonly proc: ProcessLike = process,
@@ -134,18 +133,11 @@ export class ProcessErrorHooks implements ErrorHooks {
    */
   raiseToolkitError(error: unknown, stack: string | null): void {
     this.printError(`══╡ EXCEPTION CAUGHT BY THE NATIVE UI ╞══\n${describe(error)}`);
-    for (const handler of [...this.toolkitHandlers]) {
-      try {
-        handler({ error, stack });
-      } catch (failure) {
-        this.printError(`native UI error handler failed: ${describe(failure)}`);
-      }
-    }
+    this.toolkitHandlers.emit({ error, stack });
   }
 
   onToolkitError(handler: (report: ToolkitErrorReport) => void): Disposer {
-    this.toolkitHandlers.add(handler);
-    return () => this.toolkitHandlers.delete(handler);
+    return this.toolkitHandlers.on(handler);
   }
 
   onPlatformError(handler: (error: unknown, stack: string | null) => boolean): Disposer {
