@@ -1,6 +1,5 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { DialogHandle, DialogModel, ModalDialogs } from '../../dialogs';
-import { errorText } from '../../errors';
 import type { Clock } from '../../clock';
 import { Emitter, type Disposer } from '../../events';
 import type { DebugLog } from '../../log';
@@ -8,25 +7,15 @@ import type { AppFrame, DestinationBarItem, NativeScreen, OverlayStyle, SystemUi
 import type { AppWindows } from '../launch/app-windows';
 import type { MediaNotificationCommand, MediaNotificationView } from '../audio/media-service';
 import type { KeepAwakeState } from '../audio/wake-lock';
-import { backKeysScript, BROWSER_KEYS_SCRIPT } from './browser-keys';
 import { stackOf, type DesktopLifecycle, type ProcessErrorHooks } from '../launch/lifecycle';
 import { SystemClock } from '../node/basics';
 import type { ShownNotification } from '../node/notifications';
-import { pageScript } from '../page-code/bundle';
-import { PAGE_LINK, PageLinks } from '../page-code/link';
 import { Cards } from './cards';
 import { DialogStack, type ChoiceAnswer, type ChoiceDialog, type ChoiceDialogs, type OpenShareSheet, type ShareSheet, type ShareSheetEvents, type ShareSheets } from './dialogs';
-import { loadFonts } from './fonts';
-import { nativeUiHtml, STATUS_BAR_PATH, statusBarHtml } from './page-html';
-import { serveOwnOrigin } from './origin';
-import { NATIVE_UI_LINK, parseNativeUiEvent, STATUS_BAR_LINK, type NativeUiPageOptions } from './protocol';
+import { parseNativeUiEvent } from './protocol';
+import { argbToCss, SCREEN_BACKGROUND } from './theme';
 import { WindowWatch } from './watch';
-import {
-  argbToCss, BACK_LABEL, BAR, FILLED_FONT, MODAL_MAX_HEIGHT, NATIVE_UI_ORIGIN, NO_ARTWORK_GLYPH, OUTLINED_FONT, SCREEN_BACKGROUND, TEXT_FONT,
-} from './theme';
-
-/** The status bar window's way to the system back, in scope where the back keys' script calls it. */
-const STATUS_BACK = `(() => globalThis.${PAGE_LINK}(${JSON.stringify(STATUS_BAR_LINK)}))`;
+import { NativeWindow } from './window';
 
 export interface DesktopNativeScreenOptions {
   browser: Browser;
@@ -66,12 +55,6 @@ const NO_INSETS: ViewInsets = { top: 0, right: 0, bottom: 0, left: 0 };
 const SYSTEM_DEFAULT_BAR = 0xff000000;
 
 /**
- * Artwork on a portal at home (the demo portal on loopback, one on the LAN) is loaded only with
- * these: the browser would ask first, and nobody would answer. The names differ between versions.
- */
-const LOCAL_NETWORK = ['loopback-network', 'local-network', 'local-network-access'];
-
-/**
  * What the phone draws natively, drawn in a window of its own in the runtime's browser: the
  * destination bar, the system bars, a back control, small dialogs and the notifications (the
  * media notification among them). It also tells the app lifecycle whether the runtime's windows
@@ -91,20 +74,10 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, ChoiceDialog
   /** The choice dialogs, share sheets and modal dialogs shown over the screen. */
   private readonly dialogs: DialogStack;
   private readonly viewInsets: ViewInsets;
-  private painting: Promise<void> = Promise.resolve();
-  /** Settles once the window shows its document with the glyph fonts ready, and is counted in the lifecycle. */
-  private opened: Promise<void> = Promise.resolve();
-  /** The window never showed its document: nothing can be drawn in it. */
-  private unopened = false;
-  private context: BrowserContext | undefined;
-  private windowPage: Page | undefined;
+  /** The window itself, the status bar's window and the queue of drawing calls. */
+  private readonly window: NativeWindow;
   private itemCount = 0;
   private applied: AppliedSystemUi = { edgeToEdge: false, overlayStyle: undefined };
-  private closed = false;
-  /** With a display and a top inset: the status bar's own window above the web view. */
-  private statusWindow: Page | undefined;
-  private statusOpened: Promise<Page | undefined> = Promise.resolve(undefined);
-  private statusPainting: Promise<void> = Promise.resolve();
   private frame: { title: string; background: string } = { title: '', background: argbToCss(SCREEN_BACKGROUND) };
   private statusBarColors = { statusColor: argbToCss(SYSTEM_DEFAULT_BAR), statusIcons: 'rgb(255, 255, 255)' };
 
@@ -113,23 +86,37 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, ChoiceDialog
     this.watch = new WindowWatch({
       ...options,
       clock: options.clock ?? new SystemClock(),
-      isOwnPage: (page) => page === this.windowPage || page === this.statusWindow,
-      isClosed: () => this.closed,
+      isOwnPage: (page) => this.window.owns(page),
+      isClosed: () => this.window.closed,
       onScrimTap: () => this.dialogs.outsideTap(),
+      onError: this.reported,
+    });
+    this.window = new NativeWindow({
+      ...options,
+      insets: this.viewInsets,
+      watch: this.watch,
+      statusBarState: () => ({ ...this.frame, ...this.statusBarColors, dimmed: this.watch.dimmed }),
+      onPageEvent: (event) => this.onPageEvent(event),
+      onSystemBack: () => this.systemBack(),
+      onUnopened: () => this.dialogs.dismissAll(),
+      onClose: () => {
+        this.watch.close();
+        this.dialogs.dismissAll();
+      },
       onError: this.reported,
     });
     this.dialogs = new DialogStack({
       log: options.log,
-      canDraw: () => !this.closed && !this.unopened,
-      paint: (name, ...args) => this.paint(name, ...args),
-      paintWith: (name, argsNow) => this.paintWith(name, argsNow),
+      canDraw: () => this.window.canDraw,
+      paint: (name, ...args) => this.window.paint(name, ...args),
+      paintWith: (name, argsNow) => this.window.paintWith(name, argsNow),
       onError: this.reported,
     });
     this.cards = new Cards({
       ...options,
-      isClosed: () => this.closed,
-      paint: (name, ...args) => this.paint(name, ...args),
-      paintWith: (name, argsNow) => this.paintWith(name, argsNow),
+      isClosed: () => this.window.closed,
+      paint: (name, ...args) => this.window.paint(name, ...args),
+      paintWith: (name, argsNow) => this.window.paintWith(name, argsNow),
       onError: this.reported,
     });
   }
@@ -154,36 +141,24 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, ChoiceDialog
    */
   static start(options: DesktopNativeScreenOptions, after: Promise<unknown> = Promise.resolve()): DesktopNativeScreen {
     const screen = new DesktopNativeScreen(options);
-    const load = () => screen.load();
-    screen.opened = after.then(load, load);
-    screen.painting = screen.opened.catch(() => {
-      screen.unopened = true;
-      screen.dialogs.dismissAll();
-    });
-    if (screen.statusBarApart) screen.statusOpened = screen.opened.then(() => screen.openStatusBar(), () => undefined);
+    screen.window.open(after);
     screen.paintSystemBars();
     return screen;
   }
 
   /** The native UI window's page, once the window is open; tests drive it directly. */
   get page(): Page {
-    if (!this.windowPage) throw new Error('the native UI window is not open');
-    return this.windowPage;
+    return this.window.page;
   }
 
   /** The status bar's window above the web view, once open; only with a display and a top inset. */
   get statusPage(): Page | undefined {
-    return this.statusWindow;
+    return this.window.statusPage;
   }
 
   /** Settles with the status bar's window once it is open, or with nothing when there is none or it could not open. */
   whenStatusBarOpen(): Promise<Page | undefined> {
-    return this.statusOpened;
-  }
-
-  /** With a display the status bar stands in a window of its own, on top of the phone. */
-  private get statusBarApart(): boolean {
-    return Boolean(this.options.windows) && this.viewInsets.top > 0;
+    return this.window.whenStatusBarOpen();
   }
 
   /**
@@ -201,133 +176,19 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, ChoiceDialog
 
   /** Settles once the window shows its document with the glyph fonts ready; rejects when it never does. */
   whenOpen(): Promise<void> {
-    return this.opened;
-  }
-
-  private async load(): Promise<void> {
-    const { options } = this;
-    const closedEarly = () => new Error('the native UI window was closed before it opened');
-    if (this.closed) throw closedEarly();
-    const fonts = loadFonts();
-    fonts.catch(() => {});
-    const script = pageScript(new URL('./page/index.ts', import.meta.url), {
-      textFont: TEXT_FONT, noArtworkGlyph: NO_ARTWORK_GLYPH, modalMaxHeight: MODAL_MAX_HEIGHT, selectedWeight: BAR.selectedWeight, unselectedWeight: BAR.unselectedWeight,
-    } satisfies NativeUiPageOptions);
-    script.catch(() => {});
-    const html = { '/': nativeUiHtml(this.viewInsets, await script, { statusBarApart: this.statusBarApart }) };
-    let page: Page;
-    if (options.windows) {
-      // The first app window, in the one context all windows share: what is its own is set on the page.
-      page = options.windows.root;
-      this.windowPage = page;
-      const files = await fonts;
-      await Promise.all([
-        serveOwnOrigin(page, html, files),
-        page.emulateMedia({ colorScheme: 'dark' }),
-        page.context().newCDPSession(page).then((session) => session.send('Emulation.setLocaleOverride', { locale: 'zh-CN' })),
-        page.addInitScript(BROWSER_KEYS_SCRIPT),
-      ]);
-    } else {
-      const context = await options.browser.newContext({
-        viewport: { width: options.windowWidth ?? 390, height: options.windowHeight ?? 320 },
-        locale: 'zh-CN',
-        colorScheme: 'dark',
-        serviceWorkers: 'block',
-      });
-      this.context = context;
-      if (this.closed) {
-        await context.close();
-        throw closedEarly();
-      }
-      const files = await fonts;
-      page = await context.newPage();
-      this.windowPage = page;
-      await serveOwnOrigin(page, html, files);
-    }
-    page.on('pageerror', (error) => this.raise(error));
-    (await PageLinks.of(page)).on(NATIVE_UI_LINK, (event) => this.onPageEvent(event));
-    await page.goto(`${NATIVE_UI_ORIGIN}/`);
-    await page.evaluate(
-      ({ icons, text }) => Promise.all([...icons.map((family) => document.fonts.load(`24px "${family}"`, 'home')), document.fonts.load(text.font, text.chars)]),
-      { icons: [FILLED_FONT, OUTLINED_FONT], text: { font: `13px "${TEXT_FONT}"`, chars: BACK_LABEL } },
-    );
-    await this.trackPage(page);
-    await this.allowLocalNetwork();
-  }
-
-  /** Opens the status bar's window; without one the native window draws the status bar at its top. */
-  private async openStatusBar(): Promise<Page | undefined> {
-    const { windows } = this.options;
-    if (!windows || this.closed) return undefined;
-    try {
-      const [page, files, script] = await Promise.all([
-        windows.open(this.options.windowWidth ?? 390, this.viewInsets.top), loadFonts(), pageScript(new URL('./page/status-bar.ts', import.meta.url)),
-      ]);
-      const documents = { [STATUS_BAR_PATH]: statusBarHtml(this.viewInsets, script) };
-      await Promise.all([
-        serveOwnOrigin(page, documents, files),
-        page.emulateMedia({ colorScheme: 'dark' }),
-        page.addInitScript(BROWSER_KEYS_SCRIPT),
-        // The system back keys work from every window of the phone.
-        PageLinks.of(page).then((links) => {
-          links.on(STATUS_BAR_LINK, () => this.systemBack());
-          return page.addInitScript(backKeysScript(STATUS_BACK));
-        }),
-      ]);
-      page.on('pageerror', (error) => this.raise(error));
-      await page.goto(`${NATIVE_UI_ORIGIN}${STATUS_BAR_PATH}`);
-      await page.evaluate((family) => document.fonts.load(`14px "${family}"`, 'wifi'), FILLED_FONT);
-      if (this.closed) return undefined;
-      this.statusWindow = page;
-      this.paintStatusBar();
-      await this.trackPage(page);
-      // Opened while the app went to the background: it goes there with the others.
-      if (this.watch.inBackground) await this.watch.setWindowStates('minimized');
-      return page;
-    } catch (error) {
-      if (this.closed) return undefined;
-      this.options.log.print(`native UI: status bar window: ${errorText(error, 'message')}`);
-      this.paint('statusBarApart', false);
-      return undefined;
-    }
-  }
-
-  /** Draws the status bar's window as the native window stands: its frame, the bar's colours, the scrim. */
-  private paintStatusBar(): void {
-    const page = this.statusWindow;
-    if (!page || this.closed) return;
-    const state = { ...this.frame, ...this.statusBarColors, dimmed: this.watch.dimmed };
-    this.statusPainting = this.statusPainting
-      .then(() => page.evaluate((drawn) => (window as unknown as { __statusBar: { draw(s: unknown): void } }).__statusBar.draw(drawn), state))
-      .catch((error: unknown) => {
-        if (!this.closed && !page.isClosed()) this.options.log.print(`native UI: status bar: ${errorText(error, 'message')}`);
-      });
+    return this.window.whenOpen();
   }
 
   /** The screen is dimmed under a dialog, the web view's page and the status bar too. */
   private setDimmed(on: boolean): void {
-    if (this.watch.setDimmed(on)) this.paintStatusBar();
-  }
-
-  /** On the window's own session, which stays attached: the browser drops what a session set once it goes. */
-  private async allowLocalNetwork(): Promise<void> {
-    try {
-      const session = this.watch.sessionOf(this.windowPage);
-      const { targetInfo } = await session.send('Target.getTargetInfo');
-      for (const name of LOCAL_NETWORK) {
-        await session.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: NATIVE_UI_ORIGIN, browserContextId: targetInfo.browserContextId })
-          .catch(() => undefined);
-      }
-    } catch (error) {
-      this.options.log.print(`native UI: local network not allowed: ${errorText(error, 'message')}`);
-    }
+    if (this.watch.setDimmed(on)) this.window.paintStatusBar();
   }
 
   // NativeScreen
 
   async attach(frame: AppFrame): Promise<void> {
     this.frame = { title: frame.title, background: argbToCss(frame.backgroundColor) };
-    this.paintStatusBar();
+    this.window.paintStatusBar();
     this.paint('attach', frame.title, argbToCss(frame.backgroundColor));
     await this.whenPainted();
   }
@@ -355,7 +216,7 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, ChoiceDialog
 
   /** The system back typed in another of the runtime's windows (the web view's): as the back control does here. */
   systemBack(): void {
-    if (this.closed) return;
+    if (this.window.closed) return;
     try {
       this.back();
     } catch (error) {
@@ -431,7 +292,7 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, ChoiceDialog
 
   /** Resolves once everything handed to the window so far is drawn. */
   whenPainted(): Promise<void> {
-    return this.painting;
+    return this.window.whenPainted();
   }
 
   /**
@@ -457,11 +318,7 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, ChoiceDialog
 
   /** Closes the window; open dialogs answer dismissed. */
   async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    this.watch.close();
-    this.dialogs.dismissAll();
-    await this.context?.close();
+    await this.window.close();
   }
 
   private paintSystemBars(): void {
@@ -472,7 +329,7 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, ChoiceDialog
     // An enforced contrast puts a scrim behind a transparent navigation bar.
     if (edgeToEdge && style?.navigationBarContrastEnforced && (navigationColor >>> 24) === 0) navigationColor = 0x80000000;
     this.statusBarColors = { statusColor: argbToCss(edgeToEdge ? style?.statusBarColor ?? 0 : SYSTEM_DEFAULT_BAR), statusIcons: icons(style?.statusBarIconBrightness) };
-    this.paintStatusBar();
+    this.window.paintStatusBar();
     this.paint('systemBars', {
       ...this.statusBarColors,
       navigationColor: argbToCss(navigationColor),
@@ -481,33 +338,12 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, ChoiceDialog
     });
   }
 
-  /** Queues a call of the page's drawing functions; a failure is the toolkit's error. Tells whether it was drawn. */
   private paint(name: string, ...args: unknown[]): Promise<boolean> {
-    return this.paintWith(name, () => args);
-  }
-
-  /** As `paint`, with the arguments taken when the call's turn comes. */
-  private paintWith(name: string, argsNow: () => unknown[]): Promise<boolean> {
-    const drawn = this.painting.then(async () => {
-      if (this.closed || this.unopened) return false;
-      const args = argsNow();
-      try {
-        await this.page.evaluate(([fn, list]) => {
-          const ui = (window as unknown as { __nativeUi: Record<string, (...a: unknown[]) => unknown> }).__nativeUi;
-          return ui[fn as string]!(...(list as unknown[]));
-        }, [name, args] as const);
-        return true;
-      } catch (error) {
-        if (!this.closed) this.raise(error);
-        return false;
-      }
-    });
-    this.painting = drawn.then(() => undefined);
-    return drawn;
+    return this.window.paint(name, ...args);
   }
 
   private onPageEvent(raw: unknown): void {
-    if (this.closed) return;
+    if (this.window.closed) return;
     const event = parseNativeUiEvent(raw);
     if (!event) return;
     try {
@@ -541,7 +377,4 @@ export class DesktopNativeScreen implements NativeScreen, SystemUi, ChoiceDialog
     this.options.errorHooks.raiseToolkitError(error, stackOf(error));
   }
 }
-
-declare const window: unknown;
-declare const document: { fonts: { load(font: string, text: string): Promise<unknown> } };
 
