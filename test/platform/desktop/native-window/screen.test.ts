@@ -5,8 +5,10 @@ import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../../../src/platform/desktop/launch/chromium';
+import type { AppWindows } from '../../../../src/platform/desktop/launch/app-windows';
 import { DesktopLifecycle, ProcessErrorHooks } from '../../../../src/platform/desktop/launch/lifecycle';
 import { DesktopNativeScreen, type DesktopNativeScreenOptions } from '../../../../src/platform/desktop/native-window/screen';
+import { PageLinks } from '../../../../src/platform/desktop/page-code/link';
 import { PAGE_LINK } from '../../../../src/platform/desktop/page-code/link-name';
 import { NATIVE_UI_LINK } from '../../../../src/platform/desktop/native-window/protocol';
 import { argbToCss, textFontFaces, withOpacity } from '../../../../src/platform/desktop/native-window/theme';
@@ -18,6 +20,7 @@ import type { MediaAction } from '../../../../src/platform/audio';
 import type { MediaNotificationCommand, MediaNotificationControl, MediaNotificationView } from '../../../../src/platform/desktop/audio/media-service';
 import { DemoPortal } from '../../../../devportal/index';
 import { headlessChromium } from '../../../support/chromium';
+import { settle, VirtualClock } from '../../../fakes/clock';
 import { writeFontConfigWithoutCjk } from '../../../support/fonts';
 
 // The few DOM names the page functions below use; they run in the browser.
@@ -237,6 +240,35 @@ describe('DesktopNativeScreen', () => {
       expect(page.url()).toBe('https://native-ui.invalid/');
     });
 
+    it('fires system back once for Escape typed in the status bar window', async () => {
+      // The runtime's app windows without a display: pages of one headless context.
+      const context = await browser.newContext({ viewport: { width: 390, height: 320 } });
+      try {
+        const root = await context.newPage();
+        const windows = {
+          browser, context, root,
+          open: async (width: number, height: number) => {
+            const page = await context.newPage();
+            await page.setViewportSize({ width, height });
+            return page;
+          },
+        } as Partial<AppWindows> as AppWindows;
+        const { screen } = await open({ windows });
+        const status = await screen.whenStatusBarOpen();
+        if (!status) throw new Error('no status bar window');
+        let backs = 0;
+        screen.onSystemBack(() => backs++);
+        await status.keyboard.press('Escape');
+        await expect.poll(() => backs).toBe(1);
+        // A call on the same page's link, answered after any late duplicate would have arrived.
+        (await PageLinks.of(status)).on('screen-test.marker', () => true);
+        expect(await status.evaluate((name) => (globalThis as unknown as Record<string, (link: string) => Promise<unknown>>)[name]!('screen-test.marker'), PAGE_LINK)).toBe(true);
+        expect(backs).toBe(1);
+      } finally {
+        await context.close();
+      }
+    });
+
     it('reports a listener that throws as a toolkit error, tells the others, and keeps working', async () => {
       const { screen, page } = await attachedWithBar();
       const boom = new Error('tap handler failed');
@@ -324,7 +356,8 @@ describe('DesktopNativeScreen', () => {
       const attaching = screen.attach({ title: 'Tarnholm Vesk', backgroundColor: 0xff203040 }).then(() => { attached = true; });
       screen.showDestinationBar(ITEMS, 0);
       screen.showDestinationBar(ITEMS.slice(0, 3), 2);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // Everything that can run while the window is held has run.
+      await settle();
       expect(attached).toBe(false);
       expect(() => screen.page).toThrow('not open');
       expect(browser.contexts()).toHaveLength(contexts);
@@ -402,20 +435,27 @@ describe('DesktopNativeScreen', () => {
     });
 
     it('goes inactive when no window keeps focus, and does not flap while focus hops between windows', async () => {
-      const { page, lifecycle, states } = await open({ focusHopMs: 1000 });
+      const clock = new VirtualClock();
+      const { page, lifecycle, states } = await open({ focusHopMs: 1000, clock });
       const cdp = await page.context().newCDPSession(page);
       // Headless pages are always focused unless this emulation is switched off.
       await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
       const setState = (windowState: 'minimized' | 'normal') => cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
 
+      // The hop is timed from the window's report of losing focus, and called off by its report of having it again.
       await setState('minimized');
+      await expect.poll(() => clock.pendingTimers).toBe(1);
       await setState('normal');
-      await new Promise((resolve) => setTimeout(resolve, 1300));
+      await expect.poll(() => clock.pendingTimers).toBe(0);
+      await clock.advance(1300);
       expect(states).toEqual([]);
 
       await setState('minimized');
-      await expect.poll(() => lifecycle.state, { timeout: 3000 }).toBe('inactive');
+      await expect.poll(async () => {
+        await clock.advance(1000);
+        return lifecycle.state;
+      }).toBe('inactive');
       await setState('normal');
       await expect.poll(() => lifecycle.state).toBe('resumed');
       expect(states).toEqual(['inactive', 'resumed']);
