@@ -8,7 +8,7 @@ const bindingLibraries = ['undici', 'mqtt', 'aedes', 'playwright-core', 'luxon',
 const coreFolders = ['app', 'portal', 'fm', 'reminders', 'update', 'gateway'];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'devportal/.state/**'] },
+  { ignores: ['node_modules/**', 'devportal/.state/**', 'mobile/android/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -86,6 +86,28 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [{ group: ['**/src/**'], message: 'the demo portal never imports the shell' }],
+      }],
+    },
+  },
+  {
+    // The app package's tool configurations are CommonJS modules that Metro, Babel and Jest load in Node.
+    files: ['mobile/*.config.js'],
+    languageOptions: {
+      sourceType: 'commonjs',
+      globals: { module: 'writable', require: 'readonly', __dirname: 'readonly' },
+    },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    // The app runs on the phone: it reaches the core as source and the platform through its own bindings.
+    files: ['mobile/index.js', 'mobile/*.tsx', 'mobile/src/**', 'mobile/__tests__/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: nodeBuiltins.map((name) => ({ name, message: 'the app runs on the phone, not on Node' })),
+        patterns: [
+          { group: ['**/platform/desktop/**'], message: 'the app never imports the desktop runtime' },
+          { group: ['**/devportal/**'], message: 'the demo portal is a peer, not a dependency' },
+        ],
       }],
     },
   },

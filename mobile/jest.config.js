@@ -1,0 +1,12 @@
+const path = require('path');
+
+module.exports = {
+  preset: '@react-native/jest-preset',
+  haste: { defaultPlatform: 'android', platforms: ['android', 'native'] },
+  // The core lies outside this package (../src): its TypeScript goes through this package's Babel
+  // configuration, as Metro compiles it for the app.
+  transform: {
+    '^.+\\.(js|ts|tsx)$': ['babel-jest', { configFile: path.join(__dirname, 'babel.config.js') }],
+  },
+  testMatch: ['<rootDir>/__tests__/**/*.test.ts?(x)'],
+};
