@@ -74,6 +74,16 @@ export default tseslint.config(
     },
   },
   {
+    // The shared fakes and the contract suites run under the phone's test runner too.
+    files: ['test/fakes/**', 'test/contracts/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [...nodeBuiltins, ...bindingLibraries].map((name) => ({ name, message: 'fakes and suites run on the phone too' })),
+        patterns: [{ group: ['**/platform/desktop/**', '**/devportal/**'], message: 'fakes and suites stand beside every binding, on none' }],
+      }],
+    },
+  },
+  {
     // The demo site's own page scripts run in the browser.
     files: ['devportal/site/**/*.js'],
     languageOptions: {

@@ -1,7 +1,6 @@
 import type { BuildInfo, DeviceInfo } from '../../src/platform/device';
-import type { Disposer } from '../../src/platform/events';
-import { DesktopLifecycle } from '../../src/platform/desktop/launch/lifecycle';
-import type { AppState, ErrorHooks, ToolkitErrorReport } from '../../src/platform/lifecycle';
+import { Emitter, type Disposer } from '../../src/platform/events';
+import type { AppLifecycle, AppState, ErrorHooks, ToolkitErrorReport } from '../../src/platform/lifecycle';
 import type { DebugLog } from '../../src/platform/log';
 import type { Preferences } from '../../src/platform/preferences';
 import type { SecureRandom } from '../../src/platform/random';
@@ -73,12 +72,28 @@ export class FakeDeviceInfo implements DeviceInfo {
   }
 }
 
-/** The app state as a test sets it; the desktop binding is exactly that, with a listener count. */
-export class FakeLifecycle extends DesktopLifecycle {
+/** The app state as a test sets it, told to listeners when it changes; with a listener count. */
+export class FakeLifecycle implements AppLifecycle {
+  private current: AppState;
+  private readonly listeners = new Emitter<[state: AppState]>();
   private subscribed = 0;
 
-  override onChange(listener: (state: AppState) => void): Disposer {
-    const dispose = super.onChange(listener);
+  constructor(initial: AppState = 'resumed') {
+    this.current = initial;
+  }
+
+  get state(): AppState {
+    return this.current;
+  }
+
+  set(state: AppState): void {
+    if (state === this.current) return;
+    this.current = state;
+    this.listeners.emit(state);
+  }
+
+  onChange(listener: (state: AppState) => void): Disposer {
+    const dispose = this.listeners.on(listener);
     this.subscribed++;
     let disposed = false;
     return () => {
