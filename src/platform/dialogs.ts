@@ -41,3 +41,18 @@ export interface DialogHandle {
 export interface ModalDialogs {
   open(model: DialogModel): DialogHandle;
 }
+
+/** Only the fields a dialog draws, as plain data: what a binding hands its drawing is text and numbers. */
+export function copyModel(model: DialogModel): DialogModel {
+  const copy: DialogModel = {
+    title: String(model.title),
+    message: String(model.message),
+    buttons: model.buttons.map(({ id, label, style }) => ({ id: String(id), label: String(label), style: style === 'filled' ? 'filled' : 'text' })),
+  };
+  if (model.progress) {
+    const { value, caption } = model.progress;
+    copy.progress = { value: typeof value === 'number' && value > 0 && value < 1 ? value : null, caption: String(caption) };
+  }
+  if (model.error !== undefined) copy.error = String(model.error);
+  return copy;
+}

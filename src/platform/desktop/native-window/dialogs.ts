@@ -1,4 +1,4 @@
-import type { DialogHandle, DialogModel } from '../../dialogs';
+import { copyModel, type DialogHandle, type DialogModel } from '../../dialogs';
 import { Emitter } from '../../events';
 import type { DebugLog } from '../../log';
 import type { NativeUiEvent } from './protocol';
@@ -59,21 +59,6 @@ export interface OpenShareSheet {
 export interface ShareSheets {
   /** Resolves once the sheet is drawn; rejects when the window cannot draw it. */
   openShareSheet(sheet: ShareSheet, events: ShareSheetEvents): Promise<OpenShareSheet>;
-}
-
-/** Only the fields drawn, as plain data: what the page gets is text and numbers. */
-export function copyModel(model: DialogModel): DialogModel {
-  const copy: DialogModel = {
-    title: String(model.title),
-    message: String(model.message),
-    buttons: model.buttons.map(({ id, label, style }) => ({ id: String(id), label: String(label), style: style === 'filled' ? 'filled' : 'text' })),
-  };
-  if (model.progress) {
-    const { value, caption } = model.progress;
-    copy.progress = { value: typeof value === 'number' && value > 0 && value < 1 ? value : null, caption: String(caption) };
-  }
-  if (model.error !== undefined) copy.error = String(model.error);
-  return copy;
 }
 
 interface OpenModal {
