@@ -9,5 +9,5 @@ module.exports = {
     '^.+\\.(js|ts|tsx)$': ['babel-jest', { configFile: path.join(__dirname, 'babel.config.js') }],
   },
   testMatch: ['<rootDir>/__tests__/**/*.test.ts?(x)'],
-  transformIgnorePatterns: ['node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage)/)'], // the preset's, with libraries shipping ES modules
+  transformIgnorePatterns: ['node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|react-native-get-random-values)/)'], // the preset's, with libraries Jest cannot load untransformed
 };
