@@ -1,0 +1,71 @@
+import type { AppIcon, Spec } from '../../src/native/NativePortalHost';
+
+// Stands for the Kotlin module as its methods answer on a device: the package folder and the
+// recordings folder in the app's cache directory, the two launcher aliases, no stream proxy.
+// It records each call with its arguments; nothing of Android runs.
+
+export const CACHE_DIR = '/data/user/0/cn.tarnholmsted.tarnholm_vesk/cache';
+export const PACKAGE_DIR = `${CACHE_DIR}/apk-updates`;
+export const RECORDINGS_DIR = `${CACHE_DIR}/tarnholm_fm_recordings`;
+const ICON_STYLES = ['classic', 'spring'];
+
+export type Call = [method: keyof Spec, ...args: unknown[]];
+
+function directlyIn(dir: string, path: string): boolean {
+  return path.startsWith(`${dir}/`) && !path.slice(dir.length + 1).includes('/');
+}
+
+export class PortalHostStandIn implements Spec {
+  readonly calls: Call[] = [];
+  iconStyle = 'classic';
+  wifiLockHeld = false;
+
+  async installApk(path: string): Promise<boolean> {
+    this.calls.push(['installApk', path]);
+    return directlyIn(PACKAGE_DIR, path);
+  }
+
+  async getApkCacheDir(): Promise<string> {
+    this.calls.push(['getApkCacheDir']);
+    return PACKAGE_DIR;
+  }
+
+  async exitApp(force: boolean): Promise<boolean> {
+    this.calls.push(['exitApp', force]);
+    return true;
+  }
+
+  async wifiLockAcquire(): Promise<boolean> {
+    this.calls.push(['wifiLockAcquire']);
+    this.wifiLockHeld = true;
+    return true;
+  }
+
+  async wifiLockRelease(): Promise<boolean> {
+    this.calls.push(['wifiLockRelease']);
+    this.wifiLockHeld = false;
+    return true;
+  }
+
+  async shareFile(path: string, mime: string): Promise<boolean> {
+    this.calls.push(['shareFile', path, mime]);
+    return directlyIn(RECORDINGS_DIR, path);
+  }
+
+  async getAppIcon(): Promise<AppIcon> {
+    this.calls.push(['getAppIcon']);
+    return { ok: true, style: this.iconStyle };
+  }
+
+  async setAppIcon(style: string, imageBase64: string | null): Promise<AppIcon> {
+    this.calls.push(['setAppIcon', style, imageBase64]);
+    if (!ICON_STYLES.includes(style)) return { ok: false, style: this.iconStyle, error: 'invalid icon style' };
+    this.iconStyle = style;
+    return { ok: true, style };
+  }
+
+  async getProxyUrl(url: string): Promise<string | null> {
+    this.calls.push(['getProxyUrl', url]);
+    return null;
+  }
+}

@@ -1,0 +1,18 @@
+import type { AnswerOf, ArgsOf, Incoming, MethodSpecs } from '../../../src/protocol/methods';
+
+/** The native side of one channel: answers the shell's calls. */
+export type NativeAnswerer = (method: string, args: Record<string, unknown>) => Promise<unknown>;
+
+/** One answer per method of the spec, each given its arguments as they came. */
+export type MethodHandlers<S extends MethodSpecs<S>> = {
+  [M in keyof S]: (args: Incoming<ArgsOf<S, M>>) => Promise<AnswerOf<S, M>>;
+};
+
+/** The channel's answerer: a method of the spec goes to its handler; any other fails, named as the channel's kind. */
+export function dispatcher<S extends MethodSpecs<S>>(kind: string, handlers: MethodHandlers<S>): NativeAnswerer {
+  return async (method, args) => {
+    // Own keys only: "toString" and its kin are no methods of the host.
+    if (!Object.hasOwn(handlers, method)) throw new Error(`Unknown ${kind} method ${method}`);
+    return handlers[method as keyof S](args as Incoming<ArgsOf<S, keyof S>>);
+  };
+}
