@@ -1,0 +1,55 @@
+// What the early script, the evaluation wrapper and the binding agree on.
+
+/** The page's side of the library's bridge, which the web view puts in every frame. */
+export const NATIVE_BRIDGE = 'ReactNativeWebView';
+/** The early script's runner of the shell's scripts: the page can neither replace it nor the eval it holds. */
+export const RUNNER = '__portalShellRun';
+
+/** A text posted on one of the shell's channels. */
+export interface ChannelEnvelope {
+  channel: string;
+  text: string;
+}
+
+/** The outcome of a script the shell evaluated, told back by the runner. */
+export interface EvaluatedEnvelope {
+  evaluated: string;
+  ok: boolean;
+  /** The JSON-compatible result, or the error's text when not ok. */
+  value: unknown;
+}
+
+export type Envelope = ChannelEnvelope | EvaluatedEnvelope;
+
+/** Reads a bridge message; undefined for what neither the channels nor the runner send. */
+export function parseEnvelope(data: unknown): Envelope | undefined {
+  if (typeof data !== 'string') return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data);
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return undefined;
+  const record = parsed as Record<string, unknown>;
+  if (typeof record.channel === 'string' && typeof record.text === 'string') return { channel: record.channel, text: record.text };
+  if (typeof record.evaluated === 'string' && typeof record.ok === 'boolean') return { evaluated: record.evaluated, ok: record.ok, value: record.value };
+  return undefined;
+}
+
+/**
+ * The patched library's fields beside its own: whether the main frame posted (from
+ * WebMessageListener's isMainFrame) and `url` being the sender's origin.
+ */
+export interface FramedMessage {
+  data: string;
+  url: string;
+  isMainFrame?: boolean;
+}
+
+/** The patched library's request fields: isTopFrame from isForMainFrame, isRedirect from WebResourceRequest. */
+export interface FramedRequest {
+  url: string;
+  isTopFrame?: boolean;
+  isRedirect?: boolean;
+}
