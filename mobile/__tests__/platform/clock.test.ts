@@ -4,8 +4,8 @@ import { PhoneClock } from '../../src/platform/clock';
 import { jestSuite } from '../support/suite-api';
 
 // Jest's virtual timers stand in for the event loop's: they replace the globals the clock calls.
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+beforeEach(() => { jest.useFakeTimers(); });
+afterEach(() => { jest.useRealTimers(); });
 
 clockContract(jestSuite, [{
   name: 'PhoneClock',

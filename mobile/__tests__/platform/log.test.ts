@@ -11,7 +11,7 @@ beforeEach(() => {
   entries = [];
   jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => { entries.push(args.map(String).join(' ')); });
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => { jest.restoreAllMocks(); });
 
 logContract(jestSuite, [{
   name: 'ConsoleLog',
