@@ -2,7 +2,7 @@ import { describe, expect, it } from '@jest/globals';
 import { channelsContract } from '../../../test/contracts/channels.contract';
 import { HOST_CHANNEL_NAME, PROXY_CACHE_CHANNEL } from '../../../src/protocol/channels';
 import type { MethodSpec } from '../../../src/protocol/methods';
-import { dispatcher, type MethodHandlers, type NativeAnswerer } from '../../src/native/dispatcher';
+import { dispatcher, type MethodHandlers, type Answerer as NativeAnswerer } from '../../../src/protocol/dispatcher';
 import { PhoneMethodChannels, PortalHostChannels } from '../../src/platform/channels';
 import { PortalHostStandIn } from '../native/portal-host-stand-in';
 import { jestSuite } from '../support/suite-api';

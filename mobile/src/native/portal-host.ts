@@ -1,5 +1,5 @@
 import type { HostMethods, ProxyCacheMethods } from '../../../src/protocol/methods';
-import type { MethodHandlers } from './dispatcher';
+import type { MethodHandlers } from '../../../src/protocol/dispatcher';
 import type { Spec } from './NativePortalHost';
 
 /** The recordings' type, which the shell always sends; a sender of another make may not. */

@@ -1,6 +1,6 @@
 import type { MethodCallHandler, MethodChannel, MethodChannels } from '../../../src/platform/channels';
 import { HOST_CHANNEL_NAME, PROXY_CACHE_CHANNEL } from '../../../src/protocol/channels';
-import { dispatcher, type NativeAnswerer } from '../native/dispatcher';
+import { dispatcher, type Answerer as NativeAnswerer } from '../../../src/protocol/dispatcher';
 import type { Spec } from '../native/NativePortalHost';
 import { hostHandlers, proxyCacheHandlers } from '../native/portal-host';
 

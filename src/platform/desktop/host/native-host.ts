@@ -6,7 +6,7 @@ import type { DebugLog } from '../../log';
 import type { InProcessMethodChannels } from '../webview/channels';
 import type { ShareSheets } from '../native-window/dialogs';
 import { AppIconStore } from './app-icon';
-import { dispatcher, type MethodHandlers } from './dispatcher';
+import { dispatcher, type MethodHandlers } from '../../../protocol/dispatcher';
 import type { FolderOpener } from './files';
 import { PackageInstaller } from './install';
 import { FileSharing } from './share';

@@ -1,4 +1,7 @@
-import type { AnswerOf, ArgsOf, Incoming, MethodSpecs } from '../../../protocol/methods';
+import type { AnswerOf, ArgsOf, Incoming, MethodSpecs } from './methods';
+
+/** The answering end of one channel: takes the other end's calls. */
+export type Answerer = (method: string, args: Record<string, unknown>) => Promise<unknown>;
 
 /** One answer per method of the spec, each given its arguments as they came. */
 export type MethodHandlers<S extends MethodSpecs<S>> = {
@@ -6,7 +9,7 @@ export type MethodHandlers<S extends MethodSpecs<S>> = {
 };
 
 /** The channel's answerer: a method of the spec goes to its handler; any other fails, named as the channel's kind. */
-export function dispatcher<S extends MethodSpecs<S>>(kind: string, handlers: MethodHandlers<S>): (method: string, args: Record<string, unknown>) => Promise<unknown> {
+export function dispatcher<S extends MethodSpecs<S>>(kind: string, handlers: MethodHandlers<S>): Answerer {
   return async (method, args) => {
     // Own keys only: "toString" and its kin are no methods of the host.
     if (!Object.hasOwn(handlers, method)) throw new Error(`Unknown ${kind} method ${method}`);
