@@ -1,4 +1,6 @@
-import { beforeEach, describe, expect, it } from '@jest/globals';
+import { beforeEach, describe, expect, it, jest } from '@jest/globals';
+
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => jest.requireActual('../stand-ins/react-native-webview-module'));
 import { ClientIdentity } from '../../../src/app/client-identity';
 import { HostChannel } from '../../../src/app/host-channel';
 import { GatewayShellConfig } from '../../../src/app/shell-config';
@@ -58,25 +60,27 @@ describe('PortalPage on ReactNativeWebView', () => {
     for (let round = 0; round < 5; round++) await standIn.idle();
   }
 
-  const rows: Array<{ name: string; url: string; plan: PagePlan; stops: number; identity: boolean; log: string[] }> = [
-    { name: 'the main frame of an https FM page', url: `${BASE}/fm`, plan: { scripts: [stop] }, stops: 1, identity: true, log: [] },
+  const rows: Array<{ name: string; url: string; plan: PagePlan; stops: number; identity: boolean; granted: boolean; log: string[] }> = [
+    { name: 'the main frame of an https FM page', url: `${BASE}/fm`, plan: { scripts: [stop] }, stops: 1, identity: true, granted: true, log: [] },
     {
-      name: 'a foreign iframe of it', url: `${BASE}/fm`, plan: { frames: [{ url: `${FOREIGN}/ad`, scripts: [stop] }] }, stops: 0, identity: true,
+      name: 'a foreign iframe of it', url: `${BASE}/fm`, plan: { frames: [{ url: `${FOREIGN}/ad`, scripts: [stop] }] }, stops: 0, identity: true, granted: false,
       log: [`PortalPage: dropped a "FmPlayback" message from a frame of ${FOREIGN}`],
     },
     {
-      name: 'an http FM page on the portal\'s host', url: 'http://portal.test/fm', plan: { scripts: [stop] }, stops: 0, identity: false,
+      name: 'an http FM page on the portal\'s host', url: 'http://portal.test/fm', plan: { scripts: [stop] }, stops: 0, identity: false, granted: false,
       log: ['PortalPage: dropped a "FmPlayback" message from http://portal.test/fm'],
     },
   ];
   for (const row of rows) {
-    it(`takes messages and gives identity values as the page's frame allows: ${row.name}`, async () => {
+    it(`takes messages, gives identity values and grants as the page's frame allows: ${row.name}`, async () => {
       site[row.url] = row.plan;
       await show(row.url);
       expect(services.calls.filter((call) => call[0] === 'stop')).toHaveLength(row.stops);
       expect(standIn.main?.[PAGE_GLOBALS.radioSignKey]).toBe(row.identity ? 'test-radio-signing-key' : undefined);
       for (const frame of standIn.frames) expect(frame[PAGE_GLOBALS.radioSignKey]).toBeUndefined();
       expect(logged()).toEqual(row.log);
+      const asker = standIn.frames[0] ?? standIn.main!;
+      await expect(standIn.requestPermission(asker, ['android.webkit.resource.VIDEO_CAPTURE'])).resolves.toBe(row.granted);
     });
   }
 

@@ -1,4 +1,6 @@
-import { beforeEach, describe, expect, it } from '@jest/globals';
+import { beforeEach, describe, expect, it, jest } from '@jest/globals';
+
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => jest.requireActual('../stand-ins/react-native-webview-module'));
 import { webViewContract } from '../../../test/contracts/webview.contract';
 import type { ChannelMessage, NavigationDecision, WebView, WebViewCallbacks, WebViewSettings } from '../../../src/platform/webview';
 import { ReactNativeWebViewFactory } from '../../src/platform/webview/factory';
@@ -163,6 +165,29 @@ describe('ReactNativeWebView on the Android stand-in', () => {
     await standIn.idle();
     expect([asked, await view.currentUrl()]).toEqual([[`${PORTAL}/popup`, `${FOREIGN}/popup`], `${PORTAL}/popup`]);
   });
+
+  const requests: Array<{ name: string; resources: string[]; answer: () => Promise<boolean>; asked: unknown[]; granted: boolean }> = [
+    {
+      name: 'asks the shell with the origin and the port\'s names, and grants on yes',
+      resources: ['android.webkit.resource.VIDEO_CAPTURE', 'android.webkit.resource.AUDIO_CAPTURE'], answer: async () => true,
+      asked: [{ origin: FOREIGN, resources: ['camera', 'microphone'] }], granted: true,
+    },
+    { name: 'denies on no', resources: ['android.webkit.resource.MIDI_SYSEX'], answer: async () => false, asked: [{ origin: FOREIGN, resources: ['midiSysex'] }], granted: false },
+    { name: 'denies a resource it has no name for, unasked', resources: ['android.webkit.resource.CAMERA_PAN'], answer: async () => true, asked: [], granted: false },
+    { name: 'denies when the shell fails to answer', resources: ['android.webkit.resource.VIDEO_CAPTURE'], answer: () => Promise.reject(new Error('no')), asked: [{ origin: FOREIGN, resources: ['camera'] }], granted: false },
+  ];
+  for (const row of requests) {
+    it(`holds a frame's permission request for the shell: ${row.name}`, async () => {
+      const seen: unknown[] = [];
+      callbacks.onPermissionRequest = (request) => {
+        seen.push(request);
+        return row.answer();
+      };
+      const { standIn } = await shown({ [`${PORTAL}/`]: { frames: [{ url: `${FOREIGN}/ad` }] } }, `${PORTAL}/`);
+      await expect(standIn.requestPermission(standIn.frames[0]!, row.resources)).resolves.toBe(row.granted);
+      expect(seen).toEqual(row.asked);
+    });
+  }
 
   it('gives the web view nothing once disposed', async () => {
     const { view, standIn } = await shown({ [`${PORTAL}/`]: { scripts: [post('FmPlayback', 'late')] } }, `${PORTAL}/`);

@@ -1,4 +1,5 @@
 import type { ReactNativeWebView, RenderedProps, WebViewHandle } from '../../src/platform/webview/web-view';
+import { newLock } from './react-native-webview-module';
 
 /**
  * Stands for react-native-webview 17.2.0, as patched in mobile/patches, on Android's WebView: it is
@@ -13,7 +14,9 @@ import type { ReactNativeWebView, RenderedProps, WebViewHandle } from '../../src
  *   the page's scripts;
  * - WebMessageListener's ReactNativeWebView.postMessage in every frame, told to the binding with
  *   the sender's origin and isMainFrame, after the call returns (posted to the UI thread);
- * - injectJavaScript (evaluateJavascript) runs in the main frame's document only.
+ * - injectJavaScript (evaluateJavascript) runs in the main frame's document only;
+ * - WebChromeClient.onPermissionRequest, with the origin of the frame that asked, is told as a
+ *   message event and held on a lock of the module until answered.
  */
 export class AndroidWebViewStandIn implements WebViewHandle {
   /** The addresses shouldOverrideUrlLoading was asked about. */
@@ -61,6 +64,15 @@ export class AndroidWebViewStandIn implements WebViewHandle {
   /** The main frame's document sends the page elsewhere itself (a link, location.assign). */
   navigate(url: string): void {
     this.later(() => this.go(url, true));
+  }
+
+  /** A frame's document asks for `resources` (PermissionRequest names); settles with the app's answer. */
+  requestPermission(frame: FrameWindow, resources: string[]): Promise<boolean> {
+    const lock = newLock();
+    // PermissionRequest.getOrigin gives the origin as a Uri, with its slash.
+    const url = `${frame.location.origin}/`;
+    this.later(() => this.props?.onMessage?.({ nativeEvent: { data: '', url, permissionRequest: lock.id, resources } } as never));
+    return lock.answer;
   }
 
   /** Until everything the web view was doing has been told. */

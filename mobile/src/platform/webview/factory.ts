@@ -1,3 +1,4 @@
+import RNCWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
 import { Emitter, type Disposer } from '../../../../src/platform/events';
 import type { WebViewCallbacks, WebViewFactory, WebViewSettings } from '../../../../src/platform/webview';
 import { ReactNativeWebView } from './web-view';
@@ -5,6 +6,8 @@ import { ReactNativeWebView } from './web-view';
 export interface ReactNativeWebViewOptions {
   /** Where the web views tell what went wrong; silent when absent. */
   log?: (line: string) => void;
+  /** Answers a held permission request; the library's module by default (the patch holds requests on its locks). */
+  answerPermission?: (id: number, granted: boolean) => void;
 }
 
 /** Web views the host view draws: each created one is rendered until it is disposed. */
@@ -25,6 +28,7 @@ export class ReactNativeWebViewFactory implements WebViewFactory {
       {
         id: ++this.count,
         log: this.options.log ?? (() => undefined),
+        answerPermission: this.options.answerPermission ?? ((id, granted) => RNCWebViewModule.shouldStartLoadWithLockIdentifier(granted, id)),
         onDispose: () => this.setList(this.list.filter((other) => other !== view)),
       },
       settings,

@@ -1,5 +1,7 @@
 // What the early script, the evaluation wrapper and the binding agree on.
 
+import type { WebPermission } from '../../../../src/platform/webview';
+
 /** The page's side of the library's bridge, which the web view puts in every frame. */
 export const NATIVE_BRIDGE = 'ReactNativeWebView';
 /** The early script's runner of the shell's scripts: the page can neither replace it nor the eval it holds. */
@@ -45,7 +47,19 @@ export interface FramedMessage {
   data: string;
   url: string;
   isMainFrame?: boolean;
+  /** Set by the web view alone (the page posts only `data`): a permission request held until answered under it. */
+  permissionRequest?: number;
+  /** The request's resources, in Android's PermissionRequest names. */
+  resources?: string[];
 }
+
+/** Android's PermissionRequest resources by the port's names. */
+export const ANDROID_RESOURCES: Readonly<Record<string, WebPermission>> = {
+  'android.webkit.resource.VIDEO_CAPTURE': 'camera',
+  'android.webkit.resource.AUDIO_CAPTURE': 'microphone',
+  'android.webkit.resource.MIDI_SYSEX': 'midiSysex',
+  'android.webkit.resource.PROTECTED_MEDIA_ID': 'protectedMedia',
+};
 
 /** The patched library's request fields: isTopFrame from isForMainFrame, isRedirect from WebResourceRequest. */
 export interface FramedRequest {

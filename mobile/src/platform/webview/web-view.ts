@@ -6,7 +6,7 @@ import { Emitter, type Disposer } from '../../../../src/platform/events';
 import type { WebView, WebViewCallbacks, WebViewSettings } from '../../../../src/platform/webview';
 import { earlyScript, runScript } from './early-script';
 import { NavigationGate } from './navigation';
-import { parseEnvelope, type FramedMessage, type FramedRequest } from './protocol';
+import { ANDROID_RESOURCES, parseEnvelope, type FramedMessage, type FramedRequest } from './protocol';
 
 /** What the binding calls on the library's component, through its ref. */
 export interface WebViewHandle {
@@ -21,6 +21,8 @@ export interface ReactNativeWebViewParts {
   id: number;
   log: (line: string) => void;
   onDispose: () => void;
+  /** Answers the web view's permission request held under `id`. */
+  answerPermission: (id: number, granted: boolean) => void;
 }
 
 interface Pending {
@@ -196,6 +198,10 @@ export class ReactNativeWebView implements WebView {
   }
 
   private onMessage(event: FramedMessage): void {
+    if (typeof event.permissionRequest === 'number') {
+      void this.onPermissionRequest(event.permissionRequest, event.url, event.resources ?? []);
+      return;
+    }
     if (this.closed) return;
     const envelope = parseEnvelope(event.data);
     const isMainFrame = event.isMainFrame === true;
@@ -222,6 +228,24 @@ export class ReactNativeWebView implements WebView {
     const sender = originOf(origin);
     const url = this.page.url;
     return isMainFrame && url !== undefined && sender !== '' && originOf(url) === sender ? url : origin;
+  }
+
+  /**
+   * The shell decides on the origin the web view names; a request for anything it has no name
+   * for is denied whole, as is one it cannot answer.
+   */
+  private async onPermissionRequest(id: number, url: string, names: string[]): Promise<void> {
+    const origin = url.replace(/\/$/, '');
+    const resources = names.map((name) => ANDROID_RESOURCES[name]);
+    let granted = false;
+    if (!this.closed && resources.length > 0 && resources.every((resource) => resource !== undefined)) {
+      try {
+        granted = await this.callbacks.onPermissionRequest({ origin, resources: resources as NonNullable<(typeof resources)[number]>[] });
+      } catch (error) {
+        this.parts.log(`ReactNativeWebView permission request ${origin}: ${errorText(error, 'line')}`);
+      }
+    }
+    this.parts.answerPermission(id, granted && !this.closed);
   }
 
   private dropEvaluations(reason: string): void {
