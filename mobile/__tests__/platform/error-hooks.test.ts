@@ -100,13 +100,27 @@ describe('PhoneErrorHooks', () => {
     const seen: Array<[unknown, string | null]> = [];
     const first = new Error('first');
     hooks.onPlatformError((error, stack) => seen.push([error, stack]) > 0 && error === first);
-    void LibraryPromise.reject(first);
-    await jest.advanceTimersByTimeAsync(2500);
-    void LibraryPromise.reject(new Error('second'));
-    await jest.advanceTimersByTimeAsync(2500);
+    try {
+      void LibraryPromise.reject(first);
+      await jest.advanceTimersByTimeAsync(2500);
+      void LibraryPromise.reject(new Error('second'));
+      await jest.advanceTimersByTimeAsync(2500);
+    } finally {
+      jest.requireActual<{ disable(): void }>('promise/setimmediate/rejection-tracking').disable();
+    }
     expect(seen[0]).toEqual([first, first.stack]);
     expect(seen).toHaveLength(2);
     expect(reported).toEqual(['Error: second']);
-    jest.requireActual<{ disable(): void }>('promise/setimmediate/rejection-tracking').disable();
+  });
+
+  it('reports a rejection no handler took through React Native\'s own rejection report', () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      new PhoneErrorHooks().onPlatformError(() => false);
+      rig.unhandled(new Error('boom'));
+      expect(errors.mock.calls.flat().map(String).join('\n')).toContain('Uncaught (in promise, id: 0): "Error: boom"');
+    } finally {
+      errors.mockRestore();
+    }
   });
 });
