@@ -188,3 +188,8 @@ function run(window: FrameWindow, source: string, completion = false): unknown {
   const body = new Function('window', completion ? 'return eval(arguments[1]);' : 'eval(arguments[1]);');
   return body(window, source);
 }
+
+/** The library's component where no renderer runs: the host view's elements are read, never drawn. */
+export default function WebView(): null {
+  return null;
+}
