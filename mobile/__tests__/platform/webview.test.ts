@@ -218,14 +218,17 @@ describe('NavigationGate', () => {
     });
   }
 
-  it('lets a shell load\'s first address pass once, never its redirect', () => {
+  it('lets a shell load\'s first address pass once until a document comes, never its redirect', () => {
     const gate = new NavigationGate({ onNavigationRequest: () => 'prevent' }, () => undefined, () => undefined, () => false);
     gate.shellLoad('https://x/a#top');
-    expect([
+    gate.shellLoad('https://x/b');
+    const passes = [
       gate.shouldStart({ url: 'https://x/a', isRedirect: true }),
       gate.shouldStart({ url: 'https://x/a', isRedirect: false }),
       gate.shouldStart({ url: 'https://x/a', isRedirect: false }),
-    ]).toEqual([false, true, false]);
+    ];
+    gate.committed();
+    expect([...passes, gate.shouldStart({ url: 'https://x/b' })]).toEqual([false, true, false, false]);
   });
 });
 

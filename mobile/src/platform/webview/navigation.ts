@@ -31,6 +31,11 @@ export class NavigationGate {
     if (this.shellLoads.length > 20) this.shellLoads.shift();
   }
 
+  /** A document came: a load of the shell's that was not asked about by now never will be. */
+  committed(): void {
+    this.shellLoads.length = 0;
+  }
+
   /** Whether the web view may go on; true lets it load. */
   shouldStart(request: FramedRequest): boolean {
     if (this.disposed()) return false;

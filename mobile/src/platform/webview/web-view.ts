@@ -184,6 +184,7 @@ export class ReactNativeWebView implements WebView {
   /** The library's loading start comes from doUpdateVisitedHistory: a new entry, or a step through the history. */
   private onHistory(event: WebViewNativeEvent): void {
     this.page = { url: event.url, canGoBack: event.canGoBack };
+    this.gate.committed();
     // A same-document change after the load (pushState, a fragment) is no page starting.
     if (!event.loading || event.url === this.started) return;
     this.started = event.url;
@@ -207,6 +208,7 @@ export class ReactNativeWebView implements WebView {
     const isMainFrame = event.isMainFrame === true;
     if (!envelope) return;
     if ('evaluated' in envelope) {
+      // The main frame's page could answer for a script itself: what the script gives back is the page's anyway.
       const pending = isMainFrame ? this.evaluations.get(envelope.evaluated) : undefined;
       if (!pending) return;
       this.evaluations.delete(envelope.evaluated);
