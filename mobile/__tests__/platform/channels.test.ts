@@ -2,17 +2,18 @@ import { describe, expect, it } from '@jest/globals';
 import { channelsContract } from '../../../test/contracts/channels.contract';
 import { HOST_CHANNEL_NAME, PROXY_CACHE_CHANNEL } from '../../../src/protocol/channels';
 import type { MethodSpec } from '../../../src/protocol/methods';
-import { dispatcher, type MethodHandlers, type Answerer as NativeAnswerer } from '../../../src/protocol/dispatcher';
-import { PhoneMethodChannels, PortalHostChannels } from '../../src/platform/channels';
+import { dispatcher, type MethodHandlers } from '../../../src/protocol/dispatcher';
+import { InProcessMethodChannels } from '../../../src/platform/in-process-channels';
+import { PortalHostChannels } from '../../src/platform/channels';
 import { PortalHostStandIn } from '../native/portal-host-stand-in';
 import { jestSuite } from '../support/suite-api';
 
 channelsContract(jestSuite, [{
-  name: 'PhoneMethodChannels',
+  // The channels the phone's native module is registered on, under the phone's runner.
+  name: 'InProcessMethodChannels',
   make: async () => {
-    const natives = new Map<string, NativeAnswerer>();
     const methods = new Map<string, MethodHandlers<Record<string, MethodSpec>>>();
-    const channels = new PhoneMethodChannels(natives);
+    const channels = new InProcessMethodChannels();
     return {
       channels,
       implement: (channel, method, run) => {
@@ -20,7 +21,7 @@ channelsContract(jestSuite, [{
         if (!handlers) {
           handlers = {};
           methods.set(channel, handlers);
-          natives.set(channel, dispatcher(channel, handlers));
+          channels.registerNative(channel, dispatcher(channel, handlers));
         }
         handlers[method] = async (args) => run(args);
       },

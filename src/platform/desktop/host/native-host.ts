@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { PROXY_CACHE_CHANNEL } from '../../../protocol/channels';
 import type { HostMethods, ProxyCacheMethods } from '../../../protocol/methods';
 import type { DebugLog } from '../../log';
-import type { InProcessMethodChannels } from '../webview/channels';
+import type { InProcessMethodChannels } from '../../in-process-channels';
 import type { ShareSheets } from '../native-window/dialogs';
 import { AppIconStore } from './app-icon';
 import { dispatcher, type MethodHandlers } from '../../../protocol/dispatcher';

@@ -11,7 +11,7 @@ export async function startBindings() {
     { DesktopNativeHost }, { DesktopNativeScreen }, { DesktopPermissions }, { FilePreferences }, { ChromiumWebViewFactory },
     { createDesktopAudio },
   ] = await Promise.all([
-    import('../webview/channels'), import('../node/device'), import('../node/files'), import('../node/http'), import('../native-window/image-picker'),
+    import('../../in-process-channels'), import('../node/device'), import('../node/files'), import('../node/http'), import('../native-window/image-picker'),
     import('../host/native-host'), import('../native-window/screen'), import('../native-window/permissions'), import('../node/preferences'), import('../webview/factory'),
     import('../audio/desktop-audio'),
   ]);

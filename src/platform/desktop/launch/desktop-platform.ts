@@ -3,7 +3,7 @@ import type { DesktopAudio } from '../audio/desktop-audio';
 import type { DesktopNativeHost } from '../host/native-host';
 import type { DesktopNativeScreen } from '../native-window/screen';
 import type { DesktopNotifications } from '../node/notifications';
-import type { InProcessMethodChannels } from '../webview/channels';
+import type { InProcessMethodChannels } from '../../in-process-channels';
 import type { ChromiumWebViewFactory } from '../webview/factory';
 import type { DesktopLifecycle, ProcessErrorHooks } from './lifecycle';
 

@@ -1,4 +1,4 @@
-import type { MethodCallHandler, MethodChannel, MethodChannels } from '../../channels';
+import type { MethodCallHandler, MethodChannel, MethodChannels } from './channels';
 
 /** The native side of one channel: answers the shell's calls. */
 export type NativeMethodHandler = (method: string, args: Record<string, unknown>) => Promise<unknown>;
