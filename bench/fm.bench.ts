@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DemoPortal } from '../devportal/index';
 import { main } from '../src/app/main';
-import { InProcessMethodChannels } from '../src/platform/desktop/webview/channels';
+import { InProcessMethodChannels } from '../src/platform/in-process-channels';
 import { DesktopNativeHost } from '../src/platform/desktop/host/native-host';
 import { PROXY_CACHE_CHANNEL } from '../src/protocol/channels';
 import { benchRuntime, compare, roleProcess, timed } from './support';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HostChannel } from '../../src/app/host-channel';
-import { InProcessMethodChannels } from '../../src/platform/desktop/webview/channels';
+import { InProcessMethodChannels } from '../../src/platform/in-process-channels';
 import { DesktopNativeHost } from '../../src/platform/desktop/host/native-host';
 import { FakeMethodChannels, MemoryLog } from '../fakes';
 import { testConfig } from '../support/config';

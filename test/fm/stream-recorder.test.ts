@@ -7,7 +7,7 @@ import { mp3Loop, type DemoPortal } from '../../devportal/index';
 import type { AppConfig } from '../../src/app/app-config';
 import { HostChannel } from '../../src/app/host-channel';
 import { StreamRecorder } from '../../src/fm/stream-recorder';
-import { InProcessMethodChannels } from '../../src/platform/desktop/webview/channels';
+import { InProcessMethodChannels } from '../../src/platform/in-process-channels';
 import { NodeFileSystem } from '../../src/platform/desktop/node/files';
 import { DesktopNativeHost } from '../../src/platform/desktop/host/native-host';
 import type { FileSystem } from '../../src/platform/files';

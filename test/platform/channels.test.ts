@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { InProcessMethodChannels, MissingPluginError } from '../../src/platform/desktop/webview/channels';
+import { InProcessMethodChannels, MissingPluginError } from '../../src/platform/in-process-channels';
 import { channelsContract, type NativeMethod } from '../contracts/channels.contract';
 import { FakeMethodChannels } from '../fakes';
 

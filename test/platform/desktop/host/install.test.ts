@@ -5,7 +5,7 @@ import { crc32 } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoPackage } from '../../../../devportal/index';
-import { InProcessMethodChannels } from '../../../../src/platform/desktop/webview/channels';
+import { InProcessMethodChannels } from '../../../../src/platform/in-process-channels';
 import { launchChromium } from '../../../../src/platform/desktop/launch/chromium';
 import { DesktopLifecycle, ProcessErrorHooks } from '../../../../src/platform/desktop/launch/lifecycle';
 import { isAndroidPackage } from '../../../../src/platform/desktop/host/android-package';

@@ -4,7 +4,7 @@ import { chmod, mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { InProcessMethodChannels } from '../../../../src/platform/desktop/webview/channels';
+import { InProcessMethodChannels } from '../../../../src/platform/in-process-channels';
 import { launchChromium } from '../../../../src/platform/desktop/launch/chromium';
 import { DesktopLifecycle, ProcessErrorHooks } from '../../../../src/platform/desktop/launch/lifecycle';
 import { folderOpener, sizeText } from '../../../../src/platform/desktop/host/files';

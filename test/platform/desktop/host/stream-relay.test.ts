@@ -3,7 +3,7 @@ import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DemoPortal, mp3Loop } from '../../../../devportal/index';
-import { InProcessMethodChannels } from '../../../../src/platform/desktop/webview/channels';
+import { InProcessMethodChannels } from '../../../../src/platform/in-process-channels';
 import { PROXY_CACHE_CHANNEL } from '../../../../src/protocol/channels';
 import { DesktopNativeHost } from '../../../../src/platform/desktop/host/native-host';
 import { MemoryLog } from '../../../fakes';
