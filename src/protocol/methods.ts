@@ -13,7 +13,7 @@ export type ArgsOf<S extends MethodSpecs<S>, M extends keyof S> = S[M]['args'];
 export type AnswerOf<S extends MethodSpecs<S>, M extends keyof S> = S[M]['answer'];
 
 /**
- * Arguments as they arrive: the keys of the spec, each of any value, for a sender of another make
+ * Arguments as they arrive: the keys of the method's arguments, each of any value, for a sender of another make
  * may send anything. The answering side checks each one.
  */
 export type Incoming<A> = A extends undefined ? Readonly<Record<string, unknown>> : { readonly [K in keyof A]?: unknown };
