@@ -1,0 +1,69 @@
+import type { Disposer } from '../../../src/platform/events';
+import type { Platform } from '../../../src/platform/index';
+import { HOST_CHANNEL_NAME } from '../../../src/protocol/channels';
+import type { Spec } from '../native/NativePortalHost';
+import { PortalHostChannels } from '../platform/channels';
+import { PhoneClock } from '../platform/clock';
+import { PhoneDeviceInfo } from '../platform/device';
+import { PhoneDialogs } from '../platform/dialogs';
+import { PhoneErrorHooks } from '../platform/error-hooks';
+import { FileAccessFileSystem } from '../platform/files';
+import { FetchHttpTransport } from '../platform/http';
+import { PhoneImagePicker } from '../platform/image-picker';
+import { PhoneLifecycle } from '../platform/lifecycle';
+import { ConsoleLog } from '../platform/log';
+import { PhonePermissions } from '../platform/permissions';
+import { AsyncStoragePreferences } from '../platform/preferences';
+import { CryptoRandom } from '../platform/random';
+import { PhoneScreen } from '../platform/screen';
+import { PhoneSystemUi } from '../platform/system-ui';
+import { ReactNativeWebViewFactory } from '../platform/webview/factory';
+import { PendingPorts, pendingAudio, pendingMqtt, pendingNotifications, pendingTimeZones } from './pending';
+
+/** The platform, with the bindings the root view draws from and talks back to by their own types. */
+export interface PhonePlatform {
+  platform: Platform;
+  screen: PhoneScreen;
+  dialogs: PhoneDialogs;
+  webViews: ReactNativeWebViewFactory;
+  channels: PortalHostChannels;
+  errorHooks: PhoneErrorHooks;
+  /** Stops following the app's state. */
+  stop: Disposer;
+}
+
+/** The phone's bindings as one Platform, the host channels answered by `host` (the app's native module). */
+export function createPhonePlatform(host: Spec, hostChannelName: string = HOST_CHANNEL_NAME): PhonePlatform {
+  const clock = new PhoneClock();
+  const log = new ConsoleLog();
+  const pending = new PendingPorts(log);
+  const screen = new PhoneScreen();
+  const dialogs = new PhoneDialogs();
+  const webViews = new ReactNativeWebViewFactory({ log: (line) => log.print(line) });
+  const channels = new PortalHostChannels(host, hostChannelName);
+  const errorHooks = new PhoneErrorHooks();
+  const { lifecycle, stop } = PhoneLifecycle.following();
+  const platform: Platform = {
+    clock,
+    random: new CryptoRandom(),
+    log,
+    preferences: new AsyncStoragePreferences(),
+    deviceInfo: new PhoneDeviceInfo(),
+    http: new FetchHttpTransport({ clock }),
+    files: new FileAccessFileSystem(),
+    channels,
+    lifecycle,
+    errorHooks,
+    webViews,
+    screen,
+    dialogs,
+    systemUi: new PhoneSystemUi(),
+    permissions: new PhonePermissions(),
+    imagePicker: new PhoneImagePicker(),
+    mqtt: pendingMqtt(pending),
+    notifications: pendingNotifications(pending),
+    timeZones: pendingTimeZones(pending),
+    audio: pendingAudio(pending),
+  };
+  return { platform, screen, dialogs, webViews, channels, errorHooks, stop };
+}
