@@ -58,6 +58,8 @@ describe('the shell on the phone\'s platform', () => {
     await shell!.firstLoad;
     try {
       expect(lines.filter((line) => line.startsWith('[app]'))).toEqual([]);
+      // The page's set-up asks the audio service and the time zones at once; both say they are not there.
+      expect(lines.filter((line) => line.startsWith('[platform]'))).toEqual(['[platform] audio is not bound on the phone yet', '[platform] time zones is not bound on the phone yet']);
       expect(texts(renderer.root)).toEqual(expect.arrayContaining(['首页', '应用', '我的', 'Pipwen']));
       expect(standIns).toHaveLength(1);
       expect(phone.webViews.views()[0]!.props().source).toMatchObject({ uri: `${BASE}/` });
