@@ -9,7 +9,7 @@ import { cssColor } from '../platform/webview/web-view';
 import { DestinationBar } from './destination-bar';
 import { ErrorBoundary } from './error-boundary';
 import { ModalHost } from './modal-host';
-import { SCREEN_BACKGROUND } from './theme';
+import { SCREEN_BACKGROUND } from '../../../src/platform/native-look';
 
 export interface ShellRootProps {
   screen: PhoneScreen;

@@ -17,6 +17,7 @@ import { FirstPageGate, onFirstLoad } from './first-page';
 import { BAR_HEIGHT, phoneOf, SCREEN, SYSTEM_ROW_HEIGHT, watchLifecycle } from './phone-layout';
 import { makeRunFolder, removeRunFolder } from './run-folder';
 import type { DesktopSettings } from './settings';
+import { SCREEN_BACKGROUND } from '../../native-look';
 
 /** The longest the native window waits for the web view's first page before it opens anyway. */
 const NATIVE_WINDOW_WAIT_MS = 1500;
@@ -93,7 +94,7 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
   // With a display, the windows are the browser's app windows, shaped like the phone.
   let windows: AppWindows | undefined;
   if (headed) {
-    const [{ launchAppWindows }, { argbToCss, SCREEN_BACKGROUND }] = await Promise.all([import('./app-windows'), import('../native-window/theme')]);
+    const [{ launchAppWindows }, { argbToCss }] = await Promise.all([import('./app-windows'), import('../native-window/theme')]);
     windows = await launchAppWindows({
       ...launch, title: options.applicationTitle ?? '', backgroundCss: argbToCss(SCREEN_BACKGROUND),
       // The status bar stands in a window of its own above the web view.

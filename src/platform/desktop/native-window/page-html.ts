@@ -1,7 +1,6 @@
 import type { ViewInsets } from '../../screen';
-import {
-  BAR, SCREEN_BACKGROUND, FILLED_FONT, OUTLINED_FONT, TEXT_FONT, TEXT_FONT_CSS, BACK_LABEL, MEDIA, KEEP_AWAKE_GLYPH, KEEP_AWAKE_LABEL, ERROR_COLOR, MODAL_MAX_HEIGHT, SCRIM_COLOR, argbToCss, withOpacity,
-} from './theme';
+import { BAR, FILLED_FONT, OUTLINED_FONT, TEXT_FONT, TEXT_FONT_CSS, BACK_LABEL, MEDIA, KEEP_AWAKE_GLYPH, KEEP_AWAKE_LABEL, argbToCss, withOpacity } from './theme';
+import { ERROR_COLOR, MODAL_MAX_HEIGHT, SCREEN_BACKGROUND, SCRIM_COLOR } from '../../native-look';
 
 const px = (n: number) => `${n}px`;
 

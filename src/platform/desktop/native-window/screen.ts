@@ -13,7 +13,8 @@ import type { ShownNotification } from '../node/notifications';
 import { Cards } from './cards';
 import { DialogStack, type ChoiceAnswer, type ChoiceDialog, type ChoiceDialogs, type OpenShareSheet, type ShareSheet, type ShareSheetEvents, type ShareSheets } from './dialogs';
 import { parseNativeUiEvent } from './protocol';
-import { argbToCss, SCREEN_BACKGROUND } from './theme';
+import { argbToCss } from './theme';
+import { SCREEN_BACKGROUND } from '../../native-look';
 import { WindowWatch } from './watch';
 import { NativeWindow } from './window';
 

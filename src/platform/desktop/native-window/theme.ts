@@ -1,27 +1,10 @@
+import { BAR_LOOK } from '../../native-look';
 /** The native UI window's own origin; it is answered from memory and never resolved. */
 export const NATIVE_UI_ORIGIN = 'https://native-ui.invalid';
 
-/** The destination bar's numbers, in logical pixels and ARGB. */
-export const BAR = {
-  height: 54,
-  background: 0xc71e1f22,
-  blur: 28,
-  borderWidth: 0.5,
-  borderColor: 0x33ffffff,
-  iconSize: 24,
-  gap: 2,
-  labelSize: 10,
-  letterSpacing: -0.1,
-  lineHeight: 1.15,
-  selectedColor: 0xff8b7355,
-  unselectedColor: 0xff8e8e93,
-  selectedWeight: 600,
-  unselectedWeight: 500,
-  rippleOpacity: 0.12,
-} as const;
+/** The destination bar's numbers, in logical pixels and ARGB; the blur and ripple are the window's own. */
+export const BAR = { ...BAR_LOOK, blur: 28, rippleOpacity: 0.12 } as const;
 
-/** Behind the screen until the frame names its own colour. */
-export const SCREEN_BACKGROUND = 0xff1a1612;
 
 export const FILLED_FONT = 'Material Icons';
 export const OUTLINED_FONT = 'Material Icons Outlined';
@@ -48,16 +31,7 @@ export const MEDIA = { artworkSize: 56, controlHeight: 36 } as const;
 /** Shown while the screen is kept on. */
 export const KEEP_AWAKE_GLYPH = 'coffee';
 export const KEEP_AWAKE_LABEL = '屏幕常亮';
-/** The theme's error colour: failures on dialogs and sheets. */
-export const ERROR_COLOR = 0xffffb4ab;
-/**
- * The tallest a modal dialog makes the window grow with a display; its content scrolls beyond.
- * In a window of fixed height the dialog is at most as tall as the window allows.
- */
-export const MODAL_MAX_HEIGHT = 480;
 
-/** Laid over the screen under a dialog: the native window's part of it and the windows above. */
-export const SCRIM_COLOR = 0x80000000;
 
 /** Drawn in place of artwork that is missing or cannot be loaded. */
 export const NO_ARTWORK_GLYPH = 'radio';

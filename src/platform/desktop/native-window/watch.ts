@@ -6,7 +6,8 @@ import type { AppState } from '../../lifecycle';
 import type { DebugLog } from '../../log';
 import type { DesktopLifecycle } from '../launch/lifecycle';
 import { parseWindowReport, type WindowReport } from './protocol';
-import { argbToCss, SCRIM_COLOR } from './theme';
+import { argbToCss } from './theme';
+import { SCRIM_COLOR } from '../../native-look';
 
 /**
  * The scripts of the window watch's own world in each watched page: kept out of the page's world,

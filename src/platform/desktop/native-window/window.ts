@@ -11,7 +11,8 @@ import { nativeUiHtml, STATUS_BAR_PATH, statusBarHtml } from './page-html';
 import { serveOwnOrigin } from './origin';
 import { NATIVE_UI_LINK, STATUS_BAR_LINK, type NativeUiPageOptions } from './protocol';
 import type { WindowWatch } from './watch';
-import { BACK_LABEL, BAR, FILLED_FONT, MODAL_MAX_HEIGHT, NATIVE_UI_ORIGIN, NO_ARTWORK_GLYPH, OUTLINED_FONT, TEXT_FONT } from './theme';
+import { BACK_LABEL, BAR, FILLED_FONT, NATIVE_UI_ORIGIN, NO_ARTWORK_GLYPH, OUTLINED_FONT, TEXT_FONT } from './theme';
+import { MODAL_MAX_HEIGHT } from '../../native-look';
 
 /** The status bar window's way to the system back, in scope where the back keys' script calls it. */
 const STATUS_BACK = `(() => globalThis.${PAGE_LINK}(${JSON.stringify(STATUS_BAR_LINK)}))`;

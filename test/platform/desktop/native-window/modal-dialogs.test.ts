@@ -5,7 +5,8 @@ import { DesktopLifecycle, ProcessErrorHooks } from '../../../../src/platform/de
 import { DesktopNativeScreen } from '../../../../src/platform/desktop/native-window/screen';
 import { PAGE_LINK } from '../../../../src/platform/desktop/page-code/link-name';
 import { NATIVE_UI_LINK } from '../../../../src/platform/desktop/native-window/protocol';
-import { argbToCss, ERROR_COLOR } from '../../../../src/platform/desktop/native-window/theme';
+import { argbToCss } from '../../../../src/platform/desktop/native-window/theme';
+import { ERROR_COLOR } from '../../../../src/platform/native-look';
 import type { DialogButton, DialogModel } from '../../../../src/platform/dialogs';
 import type { ToolkitErrorReport } from '../../../../src/platform/lifecycle';
 import type { UpdateInfo } from '../../../../src/update/update-info';
