@@ -19,6 +19,18 @@ export class PortalHostStandIn implements Spec {
   readonly calls: Call[] = [];
   iconStyle = 'classic';
   wifiLockHeld = false;
+  /** Whether the user has let the app install packages (the system's per-app switch). */
+  installAllowed = false;
+
+  async canRequestPackageInstalls(): Promise<boolean> {
+    this.calls.push(['canRequestPackageInstalls']);
+    return this.installAllowed;
+  }
+
+  async openInstallSettings(): Promise<boolean> {
+    this.calls.push(['openInstallSettings']);
+    return true;
+  }
 
   async installApk(path: string): Promise<boolean> {
     this.calls.push(['installApk', path]);

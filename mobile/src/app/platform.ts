@@ -12,6 +12,7 @@ import { FetchHttpTransport } from '../platform/http';
 import { PhoneImagePicker } from '../platform/image-picker';
 import { PhoneLifecycle } from '../platform/lifecycle';
 import { ConsoleLog } from '../platform/log';
+import { NativeInstallAccess } from '../native/install-access';
 import { PhonePermissions } from '../platform/permissions';
 import { AsyncStoragePreferences } from '../platform/preferences';
 import { CryptoRandom } from '../platform/random';
@@ -58,7 +59,7 @@ export function createPhonePlatform(host: Spec, hostChannelName: string = HOST_C
     screen,
     dialogs,
     systemUi: new PhoneSystemUi(),
-    permissions: new PhonePermissions(),
+    permissions: new PhonePermissions(new NativeInstallAccess(host)),
     imagePicker: new PhoneImagePicker(),
     mqtt: pendingMqtt(pending),
     notifications: pendingNotifications(pending),

@@ -13,6 +13,10 @@ export type AppIcon = {
 export interface Spec extends TurboModule {
   /** True once the system installer was started on the package at "path" (one in the package folder). */
   installApk(path: string): Promise<boolean>;
+  /** Whether Android lets this app hand packages to the installer (always before Android 8). */
+  canRequestPackageInstalls(): Promise<boolean>;
+  /** Opens the system page where the user allows this app to install packages; false where there is none. */
+  openInstallSettings(): Promise<boolean>;
   /** The package folder in the app's cache directory, made when missing. */
   getApkCacheDir(): Promise<string>;
   /** force: the task and the process end; otherwise the task goes to the back. */

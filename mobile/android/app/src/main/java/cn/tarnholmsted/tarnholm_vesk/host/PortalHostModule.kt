@@ -40,6 +40,16 @@ class PortalHostModule(context: ReactApplicationContext) : NativePortalHostSpec(
     true
   }
 
+  override fun canRequestPackageInstalls(promise: Promise) = answer(promise) {
+    Build.VERSION.SDK_INT < Build.VERSION_CODES.O || app.packageManager.canRequestPackageInstalls()
+  }
+
+  override fun openInstallSettings(promise: Promise) = answer(promise) {
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return@answer false
+    start(Intent(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, Uri.parse("package:${app.packageName}")))
+    true
+  }
+
   override fun getApkCacheDir(promise: Promise) = answer(promise) { packageDir().absolutePath }
 
   override fun exitApp(force: Boolean, promise: Promise) = answer(promise) {
