@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import NativePortalHost from './src/native/NativePortalHost';
 import { followHardwareBack } from './src/app/back';
-import { phoneAppConfig } from './src/app/config';
+import { deploymentConfig } from './src/app/config';
 import { createPhonePlatform, type PhonePlatform } from './src/app/platform';
 import { startShell } from './src/app/start';
 import { ShellRoot } from './src/ui/shell-root';
@@ -20,7 +20,7 @@ export default function App() {
   useEffect(() => {
     if (!started) {
       started = true;
-      void startShell(parts.platform, phoneAppConfig());
+      void deploymentConfig(NativePortalHost).then((config) => startShell(parts.platform, config));
     }
     return followHardwareBack({ dialogs: parts.dialogs, channels: parts.channels, log: parts.platform.log });
   }, [parts]);

@@ -19,6 +19,14 @@ export class PortalHostStandIn implements Spec {
   readonly calls: Call[] = [];
   iconStyle = 'classic';
   wifiLockHeld = false;
+  /** What the build was given: none unless a test says so. */
+  deployment = { portalBaseUrl: '', radioSigningKey: '' };
+
+  async getDeploymentSettings(): Promise<{ portalBaseUrl: string; radioSigningKey: string }> {
+    this.calls.push(['getDeploymentSettings']);
+    return { ...this.deployment };
+  }
+
   /** Whether the user has let the app install packages (the system's per-app switch). */
   installAllowed = false;
 

@@ -10,7 +10,14 @@ export type AppIcon = {
   error?: string;
 };
 
+export type DeploymentSettings = {
+  portalBaseUrl: string;
+  radioSigningKey: string;
+};
+
 export interface Spec extends TurboModule {
+  /** What the build was given for its deployment (empty texts when nothing was). */
+  getDeploymentSettings(): Promise<DeploymentSettings>;
   /** True once the system installer was started on the package at "path" (one in the package folder). */
   installApk(path: string): Promise<boolean>;
   /** Whether Android lets this app hand packages to the installer (always before Android 8). */

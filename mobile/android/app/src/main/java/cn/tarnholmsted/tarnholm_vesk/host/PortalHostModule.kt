@@ -11,6 +11,7 @@ import android.os.Build
 import android.os.Process
 import android.provider.Settings
 import androidx.core.content.FileProvider
+import cn.tarnholmsted.tarnholm_vesk.BuildConfig
 import com.facebook.react.bridge.Arguments
 import com.facebook.react.bridge.Promise
 import com.facebook.react.bridge.ReactApplicationContext
@@ -38,6 +39,13 @@ class PortalHostModule(context: ReactApplicationContext) : NativePortalHostSpec(
     }
     start(Intent(Intent.ACTION_VIEW).setDataAndType(contentUri(file), APK_MIME).addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION))
     true
+  }
+
+  override fun getDeploymentSettings(promise: Promise) = answer(promise) {
+    Arguments.createMap().apply {
+      putString("portalBaseUrl", BuildConfig.PORTAL_BASE_URL)
+      putString("radioSigningKey", BuildConfig.RADIO_SIGNING_KEY)
+    }
   }
 
   override fun canRequestPackageInstalls(promise: Promise) = answer(promise) {
