@@ -24,5 +24,10 @@ export default function App() {
     }
     return followHardwareBack({ dialogs: parts.dialogs, channels: parts.channels, log: parts.platform.log });
   }, [parts]);
-  return <ShellRoot screen={parts.screen} dialogs={parts.dialogs} webViews={parts.webViews} errorHooks={parts.errorHooks} />;
+  return (
+    <ShellRoot
+      screen={parts.screen} dialogs={parts.dialogs} webViews={parts.webViews} errorHooks={parts.errorHooks}
+      systemBarInsets={() => NativePortalHost.getSystemBarInsets()}
+    />
+  );
 }

@@ -19,6 +19,14 @@ export class PortalHostStandIn implements Spec {
   readonly calls: Call[] = [];
   iconStyle = 'classic';
   wifiLockHeld = false;
+  /** The system bars' room as the window reports it, in dp. */
+  barInsets = { top: 24, bottom: 48, left: 0, right: 0 };
+
+  async getSystemBarInsets(): Promise<{ top: number; bottom: number; left: number; right: number }> {
+    this.calls.push(['getSystemBarInsets']);
+    return { ...this.barInsets };
+  }
+
   /** What the build was given: none unless a test says so. */
   deployment = { portalBaseUrl: '', radioSigningKey: '' };
 

@@ -43,6 +43,17 @@ describe('ShellRoot', () => {
     expect(shell.screen.insets()).toEqual({ top: StatusBar.currentHeight ?? 0, bottom: 48, left: 0, right: 0 });
   });
 
+  it('takes the window\'s own word on the bars where it says more than the layout, once laid out', async () => {
+    const shell = parts();
+    const bars = { top: 30, bottom: 56, left: 0, right: 8 };
+    const renderer = await render(<ShellRoot {...shell} systemBarInsets={async () => bars} />);
+    const screenHeight = Dimensions.get('screen').height;
+    await act(async () => renderer.root.find((node) => isHost(node, 'View') && typeof node.props.onLayout === 'function').props.onLayout({
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: screenHeight - 20 } },
+    }));
+    expect(shell.screen.insets()).toEqual({ top: Math.max(StatusBar.currentHeight ?? 0, 30), bottom: 56, left: 0, right: 8 });
+  });
+
   it('puts the web views between the status bar\'s room and the destination bar', async () => {
     const shell = parts();
     const renderer = await render(<ShellRoot {...shell} />);

@@ -15,7 +15,16 @@ export type DeploymentSettings = {
   radioSigningKey: string;
 };
 
+export type BarInsets = {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+};
+
 export interface Spec extends TurboModule {
+  /** The room the system bars take at each edge of the window, in density-independent pixels; all 0 before it is shown. */
+  getSystemBarInsets(): Promise<BarInsets>;
   /** What the build was given for its deployment (empty texts when nothing was). */
   getDeploymentSettings(): Promise<DeploymentSettings>;
   /** True once the system installer was started on the package at "path" (one in the package folder). */

@@ -3,6 +3,7 @@ import { Dimensions, StatusBar, StyleSheet, View, type LayoutChangeEvent } from 
 import type { PhoneDialogs } from '../platform/dialogs';
 import type { PhoneErrorHooks } from '../platform/error-hooks';
 import type { PhoneScreen } from '../platform/screen';
+import type { ViewInsets } from '../../../src/platform/screen';
 import type { ReactNativeWebViewFactory } from '../platform/webview/factory';
 import { WebViewHost } from '../platform/webview/view-host';
 import { cssColor } from '../platform/webview/web-view';
@@ -16,13 +17,15 @@ export interface ShellRootProps {
   dialogs: PhoneDialogs;
   webViews: ReactNativeWebViewFactory;
   errorHooks: Pick<PhoneErrorHooks, 'raiseToolkitError'>;
+  /** The window's own word on the system bars (edge to edge, React Native has none for the bottom). */
+  systemBarInsets?: () => Promise<ViewInsets>;
 }
 
 /**
  * The whole screen, edge to edge: the frame's background, the web views between the status bar
  * and the destination bar, the newest dialog over all.
  */
-export function ShellRoot({ screen, dialogs, webViews, errorHooks }: ShellRootProps) {
+export function ShellRoot({ screen, dialogs, webViews, errorHooks, systemBarInsets }: ShellRootProps) {
   const { frame, insets } = useSyncExternalStore(screen.subscribe, screen.getSnapshot);
   // After the commit that put the frame on the screen; the screen ignores the calls before one.
   useEffect(() => screen.frameDrawn(), [screen, frame]);
@@ -30,7 +33,12 @@ export function ShellRoot({ screen, dialogs, webViews, errorHooks }: ShellRootPr
   const onLayout = ({ nativeEvent: { layout } }: LayoutChangeEvent) => {
     // The status bar lies over the top; whatever of the screen lies below the view is the navigation bar's.
     const below = Dimensions.get('screen').height - (layout.y + layout.height);
-    screen.setInsets({ top: StatusBar.currentHeight ?? 0, bottom: Math.max(0, Math.round(below)), left: 0, right: 0 });
+    const measured = { top: StatusBar.currentHeight ?? 0, bottom: Math.max(0, Math.round(below)), left: 0, right: 0 };
+    screen.setInsets(measured);
+    // Once laid out the window knows its bars; what it says wins where it says more.
+    systemBarInsets?.().then((bars) => screen.setInsets({
+      top: Math.max(measured.top, bars.top), bottom: Math.max(measured.bottom, bars.bottom), left: bars.left, right: bars.right,
+    }), () => undefined);
   };
   const report = (error: unknown, stack: string | null) => errorHooks.raiseToolkitError(error, stack);
 

@@ -11,6 +11,8 @@ import android.os.Build
 import android.os.Process
 import android.provider.Settings
 import androidx.core.content.FileProvider
+import androidx.core.view.ViewCompat
+import androidx.core.view.WindowInsetsCompat
 import cn.tarnholmsted.tarnholm_vesk.BuildConfig
 import com.facebook.react.bridge.Arguments
 import com.facebook.react.bridge.Promise
@@ -39,6 +41,18 @@ class PortalHostModule(context: ReactApplicationContext) : NativePortalHostSpec(
     }
     start(Intent(Intent.ACTION_VIEW).setDataAndType(contentUri(file), APK_MIME).addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION))
     true
+  }
+
+  override fun getSystemBarInsets(promise: Promise) = answer(promise) {
+    val view = reactApplicationContext.currentActivity?.window?.decorView
+    val bars = view?.let { ViewCompat.getRootWindowInsets(it) }?.getInsets(WindowInsetsCompat.Type.systemBars())
+    val density = app.resources.displayMetrics.density
+    Arguments.createMap().apply {
+      putDouble("top", (bars?.top ?: 0) / density.toDouble())
+      putDouble("bottom", (bars?.bottom ?: 0) / density.toDouble())
+      putDouble("left", (bars?.left ?: 0) / density.toDouble())
+      putDouble("right", (bars?.right ?: 0) / density.toDouble())
+    }
   }
 
   override fun getDeploymentSettings(promise: Promise) = answer(promise) {
