@@ -133,8 +133,9 @@ describe('FM playback on the desktop runtime, from the demo FM page', () => {
     await audio().service.command('stop');
     expect(notification()).toBeUndefined();
     await expect.poll(() => portal.radio.served('plain').map((r) => r.endedBy)).toEqual(['listener']);
-    // The Stop touches playback only: what the page started stays until the page stops.
-    expect([audio().wakeLock.keepScreenOn, app.runtime.platform.nativeHost.isWifiLockHeld]).toEqual([true, true]);
+    // The Stop touches playback only: what the page started stays until the page stops (the start
+    // takes the locks after playing has begun, so they may still be on their way).
+    await expect.poll(() => [audio().wakeLock.keepScreenOn, app.runtime.platform.nativeHost.isWifiLockHeld]).toEqual([true, true]);
 
     await tap('plain');
     expect(media).toHaveLength(2);
