@@ -5,7 +5,7 @@ import type { AudioPlayerFactory } from '../../audio';
 import type { Clock } from '../../clock';
 import { errorText } from '../../errors';
 import type { Disposer } from '../../events';
-import { BackgroundClock } from './background-clock';
+import { SystemClock } from '../node/basics';
 import { allowInPage, PageLink, type AudioLog, type AudioPageSource } from './page-link';
 import { DesktopAudioPlayer } from './player';
 import { parsePlayerMessage, type PlayerPageApi } from './protocol';
@@ -51,7 +51,8 @@ export class DesktopAudioPlayerFactory implements AudioPlayerFactory {
 
   constructor(page: AudioPageSource, private readonly options: DesktopAudioPlayerOptions = {}) {
     this.lossMs = options.lossMs ?? 8000;
-    this.clock = options.clock ?? new BackgroundClock();
+    // The loss time-out is due only while something plays: it never keeps the process up.
+    this.clock = options.clock ?? new SystemClock({ holdsProcess: false });
     this.link = new PageLink(page, PLAYER_PAGE, (message) => this.onMessage(message), async (page) => {
       page.on('response', (response) => this.onResponse(response));
       await allowInPage(page, LOCAL_NETWORK).catch((error: unknown) => options.log?.(`audio player: local network not allowed: ${errorText(error, 'message')}`));

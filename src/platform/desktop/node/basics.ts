@@ -1,10 +1,7 @@
 import { randomInt } from 'node:crypto';
-import type { Clock, Timer } from '../../clock';
+import { loopTimers, type Clock, type Timer } from '../../clock';
 import type { DebugLog } from '../../log';
 import type { SecureRandom } from '../../random';
-
-/** Node runs a timer of more than this many ms at once, so longer waits go in steps. */
-const MAX_TIMER_MS = 2_147_483_647;
 
 export interface SystemClockOptions {
   /** Whether a pending timer keeps the process alive; watchers that only look pass false. */
@@ -13,6 +10,13 @@ export interface SystemClockOptions {
 
 export class SystemClock implements Clock {
   private readonly holdsProcess: boolean;
+
+  private readonly timers = loopTimers<NodeJS.Timeout>({
+    setTimeout: (callback, ms) => this.held(setTimeout(callback, ms)),
+    clearTimeout: (handle) => clearTimeout(handle),
+    setInterval: (callback, ms) => this.held(setInterval(callback, ms)),
+    clearInterval: (handle) => clearInterval(handle),
+  });
 
   constructor(options: SystemClockOptions = {}) {
     this.holdsProcess = options.holdsProcess ?? true;
@@ -27,29 +31,11 @@ export class SystemClock implements Clock {
   }
 
   setTimeout(callback: () => void, delayMs: number): Timer {
-    let handle: NodeJS.Timeout;
-    const wait = (remaining: number) => {
-      handle = this.held(remaining > MAX_TIMER_MS
-        ? setTimeout(() => wait(remaining - MAX_TIMER_MS), MAX_TIMER_MS)
-        : setTimeout(callback, remaining));
-    };
-    wait(Math.max(0, delayMs));
-    return { cancel: () => clearTimeout(handle) };
+    return this.timers.setTimeout(callback, delayMs);
   }
 
   setInterval(callback: () => void, periodMs: number): Timer {
-    const period = Math.max(1, periodMs);
-    if (period <= MAX_TIMER_MS) {
-      const handle = this.held(setInterval(callback, period));
-      return { cancel: () => clearInterval(handle) };
-    }
-    let step: Timer;
-    const next = () => {
-      // The next period is set before the callback runs, so the callback may cancel it.
-      step = this.setTimeout(() => { next(); callback(); }, period);
-    };
-    next();
-    return { cancel: () => step.cancel() };
+    return this.timers.setInterval(callback, periodMs);
   }
 
   private held(handle: NodeJS.Timeout): NodeJS.Timeout {
