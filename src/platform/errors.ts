@@ -26,3 +26,13 @@ export function errorText(error: unknown, form: ErrorForm = 'full'): string {
     }
   }
 }
+
+/** The stack of a thrown value, or null when it has none or reading it throws. */
+export function stackOf(error: unknown): string | null {
+  try {
+    const stack = error instanceof Error ? error.stack : undefined;
+    return typeof stack === 'string' && stack !== '' ? stack : null;
+  } catch {
+    return null;
+  }
+}

@@ -56,6 +56,14 @@ export class BodyTooLargeError extends Error {
   }
 }
 
+/** A time-out of a request, named alike by every binding so a log line reads the same on each. */
+export class HttpTimeoutError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TimeoutException';
+  }
+}
+
 export interface SaveOptions {
   /** Bytes handed to the file so far, after each piece. */
   onProgress?(bytesWritten: number): void;

@@ -1,6 +1,6 @@
 import type { Clock } from '../../src/platform/clock';
 import type { FileSystem } from '../../src/platform/files';
-import { BodyTooLargeError, type BodyLimits, type BodySave, type HttpClient, type HttpClientOptions, type HttpRequest, type HttpResponse, type HttpTransport, type SaveOptions } from '../../src/platform/http';
+import { BodyTooLargeError, HttpTimeoutError, type BodyLimits, type BodySave, type HttpClient, type HttpClientOptions, type HttpRequest, type HttpResponse, type HttpTransport, type SaveOptions } from '../../src/platform/http';
 import { MemoryFileSystem } from './files';
 
 export interface FakeAnswer {
@@ -128,11 +128,9 @@ export class FakeHttpTransport implements HttpTransport {
   }
 }
 
-/** Named as the desktop binding names its time-outs. */
+/** The port's time-out error, as the bindings give it. */
 function timeoutError(message: string): Error {
-  const error = new Error(message);
-  error.name = 'TimeoutException';
-  return error;
+  return new HttpTimeoutError(message);
 }
 
 async function readAll(body: AsyncIterable<Uint8Array>): Promise<Uint8Array[]> {

@@ -1,5 +1,5 @@
 import { Emitter, type Disposer } from '../../../src/platform/events';
-import { errorText } from '../../../src/platform/errors';
+import { errorText, stackOf } from '../../../src/platform/errors';
 import type { ErrorHooks, ToolkitErrorReport } from '../../../src/platform/lifecycle';
 
 type GlobalHandler = (error: unknown, isFatal?: boolean) => void;
@@ -102,16 +102,6 @@ export class PhoneErrorHooks implements ErrorHooks {
       }
     }
     return handled;
-  }
-}
-
-/** The stack of a thrown value, or null when it has none or reading it throws. */
-export function stackOf(error: unknown): string | null {
-  try {
-    const stack = error instanceof Error ? error.stack : undefined;
-    return typeof stack === 'string' && stack !== '' ? stack : null;
-  } catch {
-    return null;
   }
 }
 

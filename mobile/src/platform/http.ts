@@ -1,5 +1,5 @@
 import type { Clock, Timer } from '../../../src/platform/clock';
-import { BodyTooLargeError, type BodyLimits, type BodySave, type HttpClient, type HttpClientOptions, type HttpRequest, type HttpResponse, type HttpTransport } from '../../../src/platform/http';
+import { BodyTooLargeError, HttpTimeoutError, type BodyLimits, type BodySave, type HttpClient, type HttpClientOptions, type HttpRequest, type HttpResponse, type HttpTransport } from '../../../src/platform/http';
 import { loggedUrl } from '../../../src/protocol/logged-url';
 
 /**
@@ -33,13 +33,6 @@ export interface FetchTransportOptions {
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 
-/** Named as the desktop's time-outs are, so a log line reads the same on either. */
-export class HttpTimeoutError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'TimeoutException';
-  }
-}
 
 /** HTTP on the platform's fetch: each client's exchanges aborted together when it closes. */
 export class FetchHttpTransport implements HttpTransport {

@@ -4,6 +4,7 @@ import type { Clock } from '../../clock';
 import { Emitter, type Disposer } from '../../events';
 import type { AppLifecycle, AppState, ErrorHooks, ToolkitErrorReport } from '../../lifecycle';
 import { SystemClock } from '../node/basics';
+import { stackOf } from '../../errors';
 
 /**
  * The runtime's app state, set by whoever knows it (the native UI window, the native host), and
@@ -159,16 +160,6 @@ export class ProcessErrorHooks implements ErrorHooks {
       handled = false;
     }
     if (!handled) this.printError(`${label} ${describe(error)}`);
-  }
-}
-
-/** The stack of a thrown value, or null when it has none or reading it throws. */
-export function stackOf(error: unknown): string | null {
-  try {
-    const stack = error instanceof Error ? error.stack : undefined;
-    return typeof stack === 'string' && stack !== '' ? stack : null;
-  } catch {
-    return null;
   }
 }
 

@@ -7,7 +7,8 @@ import type { AppFrame, DestinationBarItem, NativeScreen, OverlayStyle, SystemUi
 import type { AppWindows } from '../launch/app-windows';
 import type { MediaNotificationCommand, MediaNotificationView } from '../audio/media-service';
 import type { KeepAwakeState } from '../audio/wake-lock';
-import { stackOf, type DesktopLifecycle, type ProcessErrorHooks } from '../launch/lifecycle';
+import type { DesktopLifecycle, ProcessErrorHooks } from '../launch/lifecycle';
+import { stackOf } from '../../errors';
 import { SystemClock } from '../node/basics';
 import type { ShownNotification } from '../node/notifications';
 import { Cards } from './cards';

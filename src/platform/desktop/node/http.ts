@@ -3,7 +3,7 @@ import { createWriteStream } from 'node:fs';
 import { createRequire } from 'node:module';
 import { finished, type Readable } from 'node:stream';
 import type { Clock } from '../../clock';
-import { BodyTooLargeError, type BodyLimits, type BodySave, type HttpClient, type HttpClientOptions, type HttpRequest, type HttpResponse, type HttpTransport, type SaveOptions } from '../../http';
+import { BodyTooLargeError, HttpTimeoutError, type BodyLimits, type BodySave, type HttpClient, type HttpClientOptions, type HttpRequest, type HttpResponse, type HttpTransport, type SaveOptions } from '../../http';
 import { loggedUrl } from '../../../protocol/logged-url';
 import { SystemClock } from './basics';
 import { connectExtras, type ConnectExtras } from './connect-extras';
@@ -24,12 +24,6 @@ export interface UndiciTransportOptions {
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 const DEFAULT_MAX_REDIRECTS = 5;
 
-export class HttpTimeoutError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'TimeoutException';
-  }
-}
 
 /** HTTP on undici: one agent per client, so closing the client ends its connection. */
 export class UndiciHttpTransport implements HttpTransport {
