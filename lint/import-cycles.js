@@ -6,8 +6,8 @@ import { dirname, relative, resolve } from 'node:path';
 const SPECIFIER = /(?:^|[\s;])(?:import|export)\s(?:[^'";]*?\sfrom\s*)?['"](\.{1,2}\/[^'"]+)['"]|import\(\s*['"](\.{1,2}\/[^'"]+)['"]\s*\)/g;
 const edges = new Map();
 
-function resolveFile(from, spec) {
-  const base = resolve(dirname(from), spec);
+function resolveFile(from, specifier) {
+  const base = resolve(dirname(from), specifier);
   for (const candidate of [base, `${base}.ts`, `${base}.tsx`, base.replace(/\.js$/, '.ts'), resolve(base, 'index.ts')]) {
     if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
   }
@@ -56,9 +56,9 @@ export default {
         const file = context.filename;
         edges.delete(file);
         const check = (node) => {
-          const spec = node.source?.value;
-          if (typeof spec !== 'string' || !spec.startsWith('.')) return;
-          const target = resolveFile(file, spec);
+          const specifier = node.source?.value;
+          if (typeof specifier !== 'string' || !specifier.startsWith('.')) return;
+          const target = resolveFile(file, specifier);
           if (!target) return;
           const back = pathBack(target, file);
           if (!back) return;

@@ -51,14 +51,14 @@ export interface ProxyCacheMethods {
   getProxyUrl: { args: { url: string }; answer: string | null };
 }
 
-/** The one call a channel end needs to be typed against a spec. */
+/** The one call a channel end needs to be typed against a method map. */
 export interface Invoker {
   invoke(method: string, args?: Record<string, unknown>): Promise<unknown>;
 }
 
 type InvokeArgs<S extends MethodSpecs<S>, M extends keyof S> = ArgsOf<S, M> extends undefined ? [] : [args: ArgsOf<S, M>];
 
-/** A channel end that calls only the methods of its spec, each with its arguments. */
+/** A channel end that calls only the methods of its map, each with its arguments. */
 export interface TypedInvoker<S extends MethodSpecs<S>> {
   /** The answer is left unknown: the other end may be a host of any make, so the caller checks it. */
   invoke<M extends keyof S & string>(method: M, ...args: InvokeArgs<S, M>): Promise<unknown>;
