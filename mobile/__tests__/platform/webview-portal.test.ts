@@ -23,9 +23,10 @@ describe('PortalPage on ReactNativeWebView', () => {
   let page: PortalPage;
   let standIn: AndroidWebViewStandIn;
   let site: Record<string, PagePlan>;
+  let platform: ReturnType<typeof fakePlatform>;
 
   beforeEach(async () => {
-    const platform = fakePlatform();
+    platform = fakePlatform();
     const config = testConfig(BASE);
     services = new ServiceRecorder();
     site = {};
@@ -92,5 +93,13 @@ describe('PortalPage on ReactNativeWebView', () => {
     expect(standIn.asked).toEqual([{ url: `${BASE}/fm/go`, isRedirect: false }, { url: `${FOREIGN}/landing?sig=secret`, isRedirect: true }]);
     expect(standIn.main?.location.href).toBe(`${BASE}/fm`);
     expect(logged()).toEqual([`PortalPage: navigation refused: ${FOREIGN}/landing`]);
+  });
+
+  it('gives a file input with capture a photo from the camera the shell asked for, and nothing for a video input', async () => {
+    platform.imagePicker.answer = '/data/cache/photo.jpg';
+    await show(`${BASE}/fm`);
+    await expect(standIn.chooseFiles(['image/*'], true)).resolves.toEqual(['file:///data/cache/photo.jpg']);
+    await expect(standIn.chooseFiles(['video/*'], false)).resolves.toBeNull();
+    expect([platform.permissions.requests, platform.imagePicker.requests.map((request) => request.source)]).toEqual([['camera'], ['camera']]);
   });
 });

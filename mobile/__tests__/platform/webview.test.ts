@@ -189,6 +189,38 @@ describe('ReactNativeWebView on the Android stand-in', () => {
     });
   }
 
+  const choosers: Array<{ name: string; acceptTypes: string[]; answer: () => Promise<string[]>; asked: unknown[]; given: string[] | null }> = [
+    {
+      name: 'the shell\'s chooser decides, the empty type of an input without accept dropped',
+      acceptTypes: ['image/*', ''], answer: async () => ['file:///cache/photo.jpg'], asked: [{ acceptTypes: ['image/*'], capture: true }], given: ['file:///cache/photo.jpg'],
+    },
+    { name: 'nothing chosen cancels the chooser', acceptTypes: [''], answer: async () => [], asked: [{ acceptTypes: [], capture: true }], given: null },
+    { name: 'a failing chooser still closes it', acceptTypes: ['image/png'], answer: () => Promise.reject(new Error('no camera')), asked: [{ acceptTypes: ['image/png'], capture: true }], given: null },
+  ];
+  for (const row of choosers) {
+    it(`answers a page's file input through the shell: ${row.name}`, async () => {
+      const seen: unknown[] = [];
+      callbacks.onFileChooser = (request) => {
+        seen.push(request);
+        return row.answer();
+      };
+      const { standIn } = await shown({ [`${PORTAL}/`]: {} }, `${PORTAL}/`);
+      await expect(standIn.chooseFiles(row.acceptTypes, true)).resolves.toEqual(row.given);
+      expect(seen).toEqual(row.asked);
+    });
+  }
+
+  it('closes a chooser the page opened before the view was disposed, unasked after', async () => {
+    let release: (uris: string[]) => void = () => undefined;
+    callbacks.onFileChooser = () => new Promise((resolve) => (release = resolve));
+    const { view, standIn } = await shown({ [`${PORTAL}/`]: {} }, `${PORTAL}/`);
+    const first = standIn.chooseFiles(['image/*'], false);
+    await standIn.idle();
+    await view.dispose();
+    release(['file:///cache/late.jpg']);
+    await expect(first).resolves.toBeNull();
+  });
+
   it('gives the web view nothing once disposed', async () => {
     const { view, standIn } = await shown({ [`${PORTAL}/`]: { scripts: [post('FmPlayback', 'late')] } }, `${PORTAL}/`);
     messages.length = 0;

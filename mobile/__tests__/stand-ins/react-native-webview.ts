@@ -1,5 +1,5 @@
 import type { ReactNativeWebView, RenderedProps, WebViewHandle } from '../../src/platform/webview/web-view';
-import { newLock } from './react-native-webview-module';
+import { holdFileChooser, newLock } from './react-native-webview-module';
 
 /**
  * Stands for react-native-webview 17.2.0, as patched in mobile/patches, on Android's WebView: it is
@@ -16,7 +16,9 @@ import { newLock } from './react-native-webview-module';
  *   the sender's origin and isMainFrame, after the call returns (posted to the UI thread);
  * - injectJavaScript (evaluateJavascript) runs in the main frame's document only;
  * - WebChromeClient.onPermissionRequest, with the origin of the frame that asked, is told as a
- *   message event and held on a lock of the module until answered.
+ *   message event and held on a lock of the module until answered;
+ * - WebChromeClient.onShowFileChooser, with the accept types and capture of the input, is told as a
+ *   message event with the main frame's address and held by the module until answered.
  */
 export class AndroidWebViewStandIn implements WebViewHandle {
   /** The addresses shouldOverrideUrlLoading was asked about. */
@@ -73,6 +75,14 @@ export class AndroidWebViewStandIn implements WebViewHandle {
     const url = `${frame.location.origin}/`;
     this.later(() => this.props?.onMessage?.({ nativeEvent: { data: '', url, permissionRequest: lock.id, resources } } as never));
     return lock.answer;
+  }
+
+  /** A page's file input opens its chooser; settles with the URIs the page is given (null: none). */
+  chooseFiles(acceptTypes: string[], capture: boolean): Promise<string[] | null> {
+    const held = holdFileChooser();
+    const url = this.history[this.index] ?? '';
+    this.later(() => this.props?.onMessage?.({ nativeEvent: { data: '', url, fileChooser: held.id, acceptTypes, capture } } as never));
+    return held.files;
   }
 
   /** Until everything the web view was doing has been told. */

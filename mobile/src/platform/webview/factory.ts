@@ -8,6 +8,8 @@ export interface ReactNativeWebViewOptions {
   log?: (line: string) => void;
   /** Answers a held permission request; the library's module by default (the patch holds requests on its locks). */
   answerPermission?: (id: number, granted: boolean) => void;
+  /** Answers a held file chooser; the library's module by default. */
+  answerFileChooser?: (id: number, uris: string[]) => void;
 }
 
 /** Web views the host view draws: each created one is rendered until it is disposed. */
@@ -29,6 +31,7 @@ export class ReactNativeWebViewFactory implements WebViewFactory {
         id: ++this.count,
         log: this.options.log ?? (() => undefined),
         answerPermission: this.options.answerPermission ?? ((id, granted) => RNCWebViewModule.shouldStartLoadWithLockIdentifier(granted, id)),
+        answerFileChooser: this.options.answerFileChooser ?? ((id, uris) => RNCWebViewModule.answerFileChooser(id, uris)),
         onDispose: () => this.setList(this.list.filter((other) => other !== view)),
       },
       settings,

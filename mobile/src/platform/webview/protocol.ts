@@ -51,6 +51,11 @@ export interface FramedMessage {
   permissionRequest?: number;
   /** The request's resources, in Android's PermissionRequest names. */
   resources?: string[];
+  /** Set by the web view alone: a page's file chooser held until answered under it. */
+  fileChooser?: number;
+  /** The file input's accept types, as FileChooserParams gives them. */
+  acceptTypes?: string[];
+  capture?: boolean;
 }
 
 /** Android's PermissionRequest resources by the port's names. */

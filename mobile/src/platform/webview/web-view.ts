@@ -23,6 +23,8 @@ export interface ReactNativeWebViewParts {
   onDispose: () => void;
   /** Answers the web view's permission request held under `id`. */
   answerPermission: (id: number, granted: boolean) => void;
+  /** Hands the page's file chooser held under `id` its files; none cancels it. */
+  answerFileChooser: (id: number, uris: string[]) => void;
 }
 
 interface Pending {
@@ -203,6 +205,10 @@ export class ReactNativeWebView implements WebView {
       void this.onPermissionRequest(event.permissionRequest, event.url, event.resources ?? []);
       return;
     }
+    if (typeof event.fileChooser === 'number') {
+      void this.onFileChooser(event.fileChooser, event.acceptTypes ?? [], event.capture === true);
+      return;
+    }
     if (this.closed) return;
     const envelope = parseEnvelope(event.data);
     const isMainFrame = event.isMainFrame === true;
@@ -248,6 +254,20 @@ export class ReactNativeWebView implements WebView {
       }
     }
     this.parts.answerPermission(id, granted && !this.closed);
+  }
+
+  /** The chooser is always answered, so that the page's next file input can open one. */
+  private async onFileChooser(id: number, acceptTypes: string[], capture: boolean): Promise<void> {
+    let uris: string[] = [];
+    if (!this.closed) {
+      try {
+        // FileChooserParams gives an input without accept as one empty type.
+        uris = await this.callbacks.onFileChooser({ acceptTypes: acceptTypes.filter((type) => type.trim() !== ''), capture });
+      } catch (error) {
+        this.parts.log(`ReactNativeWebView file chooser: ${errorText(error, 'line')}`);
+      }
+    }
+    this.parts.answerFileChooser(id, this.closed ? [] : uris);
   }
 
   private dropEvaluations(reason: string): void {
