@@ -100,11 +100,11 @@ export default tseslint.config(
     },
   },
   {
-    // The app package's tool configurations are CommonJS modules that Metro, Babel and Jest load in Node.
-    files: ['mobile/*.config.js'],
+    // The app package's tool configurations and build scripts are CommonJS modules run by Node.
+    files: ['mobile/*.config.js', 'mobile/scripts/*.js'],
     languageOptions: {
       sourceType: 'commonjs',
-      globals: { module: 'writable', require: 'readonly', __dirname: 'readonly' },
+      globals: { module: 'writable', require: 'readonly', __dirname: 'readonly', Buffer: 'readonly', process: 'readonly' },
     },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
