@@ -121,4 +121,13 @@ export default tseslint.config(
       }],
     },
   },
+  {
+    // Stand-ins play the native side and the peers (sockets, a broker) on this machine, so they may use Node.
+    files: ['mobile/__tests__/stand-ins/**', 'mobile/__tests__/support/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/platform/desktop/**'], message: 'the app never imports the desktop runtime' }],
+      }],
+    },
+  },
 );
