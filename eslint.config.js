@@ -23,7 +23,7 @@ export default tseslint.config(
       'no-restricted-imports': ['error', {
         paths: [...nodeBuiltins, ...bindingLibraries].map((name) => ({ name, message: 'core reaches the platform through a port in src/platform/' })),
         patterns: [
-          { group: ['**/platform/desktop/**', '**/platform/react-native/**', './desktop/**', './react-native/**'], message: 'core never imports a binding' },
+          { group: ['**/platform/desktop/**', '**/platform/react-native/**', '**/platform/zones/**', './desktop/**', './react-native/**', './zones/**'], message: 'core never imports a binding' },
           { group: ['**/devportal/**'], message: 'the demo portal is a peer, not a dependency' },
         ],
       }],
@@ -46,6 +46,16 @@ export default tseslint.config(
           { group: ['**/devportal/**'], message: 'the runtime does not depend on the demo portal' },
           { group: coreFolders.map((folder) => `**/${folder}/**`), message: 'a binding imports only ports (src/platform/*.ts) and the protocol (src/protocol/)' },
         ],
+      }],
+    },
+  },
+  {
+    // Zone arithmetic on luxon that the desktop's and the phone's bindings share: ports and luxon only.
+    files: ['src/platform/zones/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: nodeBuiltins.map((name) => ({ name, message: 'the phone\'s bindings use this too' })),
+        patterns: [{ group: ['**/desktop/**', '**/devportal/**', ...coreFolders.map((folder) => `**/${folder}/**`)], message: 'shared by the bindings: it imports only ports' }],
       }],
     },
   },

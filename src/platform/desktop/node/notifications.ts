@@ -2,10 +2,16 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { removeStaleTemporaries, writeFileAtomic } from './atomic-file';
 import { isSchedule, MIN_INTERVAL_MS, STORE_FILE, storeText, type Schedule, type Store } from './notification-store';
-import { following, instantOf, nextMatch, nextPeriod, ZoneOffsets } from './schedule-times';
+import { instantOf, nextMatch, nextPeriod, ZoneOffsets } from '../../zones/schedule-times';
 import type { Clock, Timer } from '../../clock';
 import { errorText } from '../../errors';
 import type { NotificationChannel, Notifications, PeriodicShowRequest, ZonedScheduleRequest } from '../../notifications';
+
+/** The next time after one at `now`, or undefined for a one-off. */
+function following(schedule: Schedule, now: number): number | undefined {
+  if (schedule.kind === 'periodic') return nextPeriod(schedule.startMs, schedule.intervalMs, now + 1);
+  return schedule.match === undefined ? undefined : nextMatch(schedule.at, schedule.match, now + 1);
+}
 
 const INT32_MIN = -(2 ** 31);
 const INT32_MAX = 2 ** 31 - 1;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LuxonTimeZones } from '../../../../src/platform/desktop/node/timezones';
+import { LuxonTimeZones } from '../../../src/platform/zones/time-zones';
 
 describe('LuxonTimeZones', () => {
   const instant = Date.UTC(2026, 11, 19, 23, 30, 0, 5);

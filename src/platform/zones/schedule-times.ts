@@ -1,8 +1,8 @@
 import { DateTime, IANAZone, type WeekdayNumbers } from 'luxon';
-import type { DateTimeMatch, ZonedDateTime } from '../../notifications';
-import type { Schedule } from './notification-store';
+import type { DateTimeMatch, ZonedDateTime } from '../notifications';
 
-// When a schedule is due: zoned wall-clock times to instants, and the next time of a repeat.
+// When a schedule is due: zoned wall-clock times to instants, and the next time of a repeat; shared
+// by the bindings that keep their own schedules.
 
 const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,3}))?$/;
 const HOUR_MS = 60 * 60_000;
@@ -52,12 +52,6 @@ export function instantOf(at: ZonedDateTime, zones: Map<string, ZoneOffsets>): n
   const wall = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(sec), Number((ms ?? '0').padEnd(3, '0')));
   const first = wall - zone.at(wall) * 60_000;
   return wall - zone.at(first) * 60_000;
-}
-
-/** The next time after one at `now`, or undefined for a one-off. */
-export function following(schedule: Schedule, now: number): number | undefined {
-  if (schedule.kind === 'periodic') return nextPeriod(schedule.startMs, schedule.intervalMs, now + 1);
-  return schedule.match === undefined ? undefined : nextMatch(schedule.at, schedule.match, now + 1);
 }
 
 /** The first start + k × interval (k ≥ 1) not before `from`: on the grid of the start, so it never drifts. */

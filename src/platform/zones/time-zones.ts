@@ -1,5 +1,5 @@
 import { DateTime, IANAZone } from 'luxon';
-import type { TimeZones, ZonedDateTime } from '../../notifications';
+import type { TimeZones, ZonedDateTime } from '../notifications';
 
 /** The wall-clock text the notifications facility reads and writes. */
 export const LOCAL_FORMAT = "yyyy-MM-dd'T'HH:mm:ss.SSS";
@@ -16,7 +16,7 @@ function knownZones(): ReadonlySet<string> {
   return canonical;
 }
 
-/** Node's ICU zone data, read through luxon. */
+/** The runtime's ICU zone data (Node's, Hermes'), read through luxon. */
 export class LuxonTimeZones implements TimeZones {
   private zone = 'UTC';
 
