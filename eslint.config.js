@@ -23,7 +23,7 @@ export default tseslint.config(
       'no-restricted-imports': ['error', {
         paths: [...nodeBuiltins, ...bindingLibraries].map((name) => ({ name, message: 'core reaches the platform through a port in src/platform/' })),
         patterns: [
-          { group: ['**/platform/desktop/**', '**/platform/react-native/**', '**/platform/zones/**', './desktop/**', './react-native/**', './zones/**'], message: 'core never imports a binding' },
+          { group: ['**/platform/desktop/**', '**/platform/react-native/**', '**/platform/shared/**', './desktop/**', './react-native/**', './shared/**'], message: 'core never imports a binding' },
           { group: ['**/devportal/**'], message: 'the demo portal is a peer, not a dependency' },
         ],
       }],
@@ -50,8 +50,8 @@ export default tseslint.config(
     },
   },
   {
-    // Zone arithmetic on luxon that the desktop's and the phone's bindings share: ports and luxon only.
-    files: ['src/platform/zones/**'],
+    // What the desktop's and the phone's bindings share on their common libraries: ports and libraries only.
+    files: ['src/platform/shared/**'],
     rules: {
       'no-restricted-imports': ['error', {
         paths: nodeBuiltins.map((name) => ({ name, message: 'the phone\'s bindings use this too' })),

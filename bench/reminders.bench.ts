@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Notifications, TimeZones } from '../src/platform/notifications';
 import { SystemClock } from '../src/platform/desktop/node/basics';
 import { DesktopNotifications } from '../src/platform/desktop/node/notifications';
-import { LuxonTimeZones } from '../src/platform/zones/time-zones';
+import { LuxonTimeZones } from '../src/platform/shared/time-zones';
 import { ReminderScheduler } from '../src/reminders/reminder-scheduler';
 import { compare, timed } from './support';
 

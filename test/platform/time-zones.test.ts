@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LuxonTimeZones } from '../../src/platform/zones/time-zones';
+import { LuxonTimeZones } from '../../src/platform/shared/time-zones';
 import { timeZonesContract } from '../contracts/time-zones.contract';
 import { FakeTimeZones } from '../fakes/notifications';
 

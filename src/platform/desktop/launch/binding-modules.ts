@@ -28,7 +28,7 @@ export async function startBindings() {
  * first page the browser's requests wait on this process.
  */
 export async function laterBindings(extraCertificates: readonly string[], firstPage: Promise<void>) {
-  const [{ DesktopNotifications }, { LuxonTimeZones }] = await Promise.all([import('../node/notifications'), import('../../zones/time-zones')]);
+  const [{ DesktopNotifications }, { LuxonTimeZones }] = await Promise.all([import('../node/notifications'), import('../../shared/time-zones')]);
   return {
     DesktopNotifications,
     timeZones: new LuxonTimeZones(),

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { removeStaleTemporaries, writeFileAtomic } from './atomic-file';
 import { isSchedule, MIN_INTERVAL_MS, STORE_FILE, storeText, type Schedule, type Store } from './notification-store';
-import { instantOf, nextMatch, nextPeriod, ZoneOffsets } from '../../zones/schedule-times';
+import { instantOf, nextMatch, nextPeriod, ZoneOffsets } from '../../shared/schedule-times';
 import type { Clock, Timer } from '../../clock';
 import { errorText } from '../../errors';
 import type { NotificationChannel, Notifications, PeriodicShowRequest, ZonedScheduleRequest } from '../../notifications';

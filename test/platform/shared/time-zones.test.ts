@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LuxonTimeZones } from '../../../src/platform/zones/time-zones';
+import { LuxonTimeZones } from '../../../src/platform/shared/time-zones';
 
 describe('LuxonTimeZones', () => {
   const instant = Date.UTC(2026, 11, 19, 23, 30, 0, 5);
