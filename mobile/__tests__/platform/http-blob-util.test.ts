@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
+import { DeviceEventEmitter } from 'react-native';
 import { httpContract, type HttpHarness } from '../../../test/contracts/http.contract';
 import { VirtualClock } from '../../../test/fakes/clock';
 import { BlobUtilHttpTransport, resolveReference, type BlobUtilApi } from '../../src/platform/http/blob-util';
@@ -93,6 +94,32 @@ describe('BlobUtilHttpTransport', () => {
     await client.close();
     expect(readText(saved)).toBe('kept');
     expect(bodyDirEntries(join(dir.path, 'bodies'))).toEqual([]);
+  });
+
+  it.each([
+    ['Chinese text', 'Linux; Xiaomi 红米 Note 13', 'Linux; Xiaomi 红米 Note 13'],
+    ['line breaks, which add no header', 'x\r\nX-Injected: 1\ry\nz', 'x  X-Injected: 1 y z'],
+  ])('sends %s as UTF-8', async (_name, value, expected) => {
+    const h = harness();
+    h.answer('/ua', { status: 204 });
+    await h.transport.open().send({ method: 'GET', url: h.url('/ua'), headers: { 'User-Agent': value } });
+    const [received] = h.received('/ua');
+    expect(Uint8Array.from(received!.headers['user-agent']!, (char) => char.charCodeAt(0))).toEqual(new TextEncoder().encode(expected));
+    expect(received!.headers['x-injected']).toBeUndefined();
+  });
+
+  it('leaves none of the library\'s event listeners behind, answered or cancelled', async () => {
+    const h = harness();
+    h.answer('/a', { body: 'a' });
+    const counts = () => ['ReactNativeBlobUtilProgress', 'ReactNativeBlobUtilState', 'ReactNativeBlobUtilExpire'].map((name) => DeviceEventEmitter.listenerCount(name));
+    const before = counts();
+    const answered = h.transport.open();
+    await (await answered.send({ method: 'GET', url: h.url('/a') })).bytes();
+    await answered.close();
+    const cancelled = h.transport.open();
+    await cancelled.send({ method: 'GET', url: h.endless().url });
+    await cancelled.close();
+    await until(() => counts().every((count, i) => count === before[i]));
   });
 
   it.each([

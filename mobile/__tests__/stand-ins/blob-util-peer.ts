@@ -1,9 +1,9 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { expect } from '@jest/globals';
 import type { FileSystem } from '../../../src/platform/files';
 import type { Answer, Received } from '../../../test/contracts/http.contract';
@@ -16,6 +16,26 @@ export function tempFolder(): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), 'blob-util-http-'));
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
+
+/** java.io.File's canonicalFile and isFile on the real files: links followed, "." and ".." resolved. */
+export const realFiles = {
+  canonicalFile(path: string): string | undefined {
+    try {
+      const real = realpathSync(path);
+      return statSync(real).isFile() ? real : undefined;
+    } catch {
+      return undefined;
+    }
+  },
+  canonicalDir: (path: string): string => realpathSync(path),
+};
+
+export function makeFile(path: string): void {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, 'x');
+}
+
+export const linkFile = (target: string, link: string): void => symlinkSync(target, link);
 
 export const readText = (path: string): string => readFileSync(path, 'utf8');
 export const bodyDirEntries = (path: string): string[] => readdirSync(path);
