@@ -11,12 +11,53 @@ const ICON_STYLES = ['classic', 'spring'];
 
 export type Call = [method: keyof Spec, ...args: unknown[]];
 
-function directlyIn(dir: string, path: string): boolean {
-  return path.startsWith(`${dir}/`) && !path.slice(dir.length + 1).includes('/');
+/** What java.io.File's canonicalFile tells the module: the path with links, "." and ".." resolved. */
+export interface HostFiles {
+  /** The canonical path when it names a file (no directory); undefined otherwise. */
+  canonicalFile(path: string): string | undefined;
+  canonicalDir(path: string): string;
+}
+
+/** By default every absolute path counts as a file, and no link is modelled: "." and ".." go by the name. */
+const byName: HostFiles = {
+  canonicalFile: (path) => (path.startsWith('/') ? lexical(path) : undefined),
+  canonicalDir: (path) => lexical(path),
+};
+
+function lexical(path: string): string {
+  const out: string[] = [];
+  for (const segment of path.split('/')) {
+    if (segment === '..') out.pop();
+    else if (segment !== '' && segment !== '.') out.push(segment);
+  }
+  return `/${out.join('/')}`;
+}
+
+export interface PortalHostStandInOptions {
+  /** The app's cache directory, in which the package and recordings folders lie. */
+  cacheDir?: string;
+  files?: HostFiles;
 }
 
 export class PortalHostStandIn implements Spec {
   readonly calls: Call[] = [];
+  private readonly packageDir: string;
+  private readonly recordingsDir: string;
+  private readonly files: HostFiles;
+
+  constructor(options: PortalHostStandInOptions = {}) {
+    const cacheDir = options.cacheDir ?? CACHE_DIR;
+    this.packageDir = `${cacheDir}/apk-updates`;
+    this.recordingsDir = `${cacheDir}/tarnholm_fm_recordings`;
+    this.files = options.files ?? byName;
+  }
+
+  /** The module's rule for a path from outside: a file directly in dir, once links and ".." are resolved. */
+  private directlyIn(dir: string, path: string): boolean {
+    const file = this.files.canonicalFile(path);
+    return file !== undefined && file.slice(0, file.lastIndexOf('/')) === this.files.canonicalDir(dir);
+  }
+
   iconStyle = 'classic';
   wifiLockHeld = false;
   /** The system bars' room as the window reports it, in dp. */
@@ -50,12 +91,12 @@ export class PortalHostStandIn implements Spec {
 
   async installApk(path: string): Promise<boolean> {
     this.calls.push(['installApk', path]);
-    return directlyIn(PACKAGE_DIR, path);
+    return this.directlyIn(this.packageDir, path);
   }
 
   async getApkCacheDir(): Promise<string> {
     this.calls.push(['getApkCacheDir']);
-    return PACKAGE_DIR;
+    return this.packageDir;
   }
 
   async exitApp(force: boolean): Promise<boolean> {
@@ -77,7 +118,7 @@ export class PortalHostStandIn implements Spec {
 
   async shareFile(path: string, mime: string): Promise<boolean> {
     this.calls.push(['shareFile', path, mime]);
-    return directlyIn(RECORDINGS_DIR, path);
+    return this.directlyIn(this.recordingsDir, path);
   }
 
   async getAppIcon(): Promise<AppIcon> {
