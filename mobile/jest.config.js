@@ -9,5 +9,5 @@ module.exports = {
     '^.+\\.(js|ts|tsx)$': ['babel-jest', { configFile: path.join(__dirname, 'babel.config.js') }],
   },
   testMatch: ['<rootDir>/__tests__/**/*.test.ts?(x)'],
-  transformIgnorePatterns: ['node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|react-native-get-random-values|react-native-track-player|@notifee|react-native-tcp-socket|react-native-blob-util|@sayem314)/)'], // the preset's, with libraries Jest cannot load untransformed
+  transformIgnorePatterns: ['node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|react-native-get-random-values|react-native-track-player|@notifee|react-native-tcp-socket|react-native-blob-util|@sayem314|mqtt)/)'], // the preset's, with libraries Jest cannot load untransformed
 };

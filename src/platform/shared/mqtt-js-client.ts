@@ -134,7 +134,8 @@ export class MqttJsClient implements MqttClient {
 
   publish(topic: string, payload: Uint8Array, qos: MqttQos): Promise<void> {
     return this.whileConnected((client, resolve, reject) =>
-      client.publish(topic, Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength), { qos, retain: false }, (error) => (error ? reject(error) : resolve())),
+      // mqtt.js writes any byte view as it is; the phone's Hermes has no Buffer to wrap one in.
+      client.publish(topic, payload as Buffer, { qos, retain: false }, (error) => (error ? reject(error) : resolve())),
     );
   }
 
