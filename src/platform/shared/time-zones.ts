@@ -9,10 +9,13 @@ let canonical: ReadonlySet<string> | undefined;
 /**
  * The zone names ICU lists. Looking a name up here costs nothing much, while asking luxon
  * (a formatter in that zone) loads ICU's zone rules, tens of milliseconds at start-up; names it
- * does not list (aliases, say) are still asked.
+ * does not list (aliases, say) are still asked. Hermes may lack the list: then every name is asked.
  */
 function knownZones(): ReadonlySet<string> {
-  canonical ??= new Set(Intl.supportedValuesOf('timeZone'));
+  if (!canonical) {
+    const { supportedValuesOf } = Intl as unknown as { supportedValuesOf?: (key: 'timeZone') => string[] };
+    canonical = new Set(typeof supportedValuesOf === 'function' ? supportedValuesOf('timeZone') : []);
+  }
   return canonical;
 }
 
@@ -25,7 +28,8 @@ export class LuxonTimeZones implements TimeZones {
   }
 
   get deviceZone(): string {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone;
+    // A runtime without zone data may name none.
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
   }
 
   async load(): Promise<void> {
