@@ -61,7 +61,8 @@ export function notificationFields(shown: Shown, smallIcon: string, schedule: st
       defaults: defaults.length > 0 ? defaults : [AndroidDefaults.LIGHTS],
       autoCancel: options.autoCancel,
       ongoing: options.ongoing,
-      onlyAlertOnce: options.onlyAlertOnce || options.silent,
+      // notifee has no field for Android's silent flag; the reminders never ask for it.
+      onlyAlertOnce: options.onlyAlertOnce,
       showTimestamp: options.showWhen,
       showChronometer: options.usesChronometer,
       colorized: options.colorized,

@@ -144,16 +144,20 @@ export class NotifeeNotifications implements Notifications {
   /** Sets every pending trigger where it belongs now: the zone's wall clock, the grid, and exact once allowed. */
   private async setAgain(): Promise<void> {
     this.exact = false;
-    for (const pending of await notifee.getTriggerNotifications()) {
+    const pendings = await notifee.getTriggerNotifications();
+    if (pendings.length === 0) return;
+    // One look at the access for them all.
+    const exact = await this.exactAllowed();
+    for (const pending of pendings) {
       try {
-        await this.setAgainOne(pending);
+        await this.setAgainOne(pending, exact);
       } catch (error) {
         this.log(`[notifications] ${pending.notification.id ?? '?'} not set again: ${errorText(error, 'message')}`);
       }
     }
   }
 
-  private async setAgainOne({ notification, trigger }: TriggerNotification): Promise<void> {
+  private async setAgainOne({ notification, trigger }: TriggerNotification, exact?: boolean): Promise<void> {
     if (trigger.type !== TriggerType.TIMESTAMP) return;
     const now = this.options.clock.now();
     const period = periodOf(trigger.repeatFrequency);
@@ -166,10 +170,10 @@ export class NotifeeNotifications implements Notifications {
     else if (kept?.kind === 'periodic') wanted = nextPeriod(kept.startMs, kept.intervalMs, now + 1);
     // A one-shot whose alarm was never set is late: shown at once, as Android shows a missed alarm.
     else if (wanted <= now) wanted = now + 1_000;
-    const next = await this.trigger(wanted, trigger.repeatFrequency);
-    const type = typeof trigger.alarmManager === 'object' ? trigger.alarmManager.type : undefined;
-    if (wanted === native && type === (next.alarmManager as { type: AlarmType }).type) return;
-    await notifee.createTriggerNotification(notification, next);
+    const type = alarmType(exact ?? await this.exactAllowed());
+    const had = typeof trigger.alarmManager === 'object' ? trigger.alarmManager.type : undefined;
+    if (wanted === native && had === type) return;
+    await notifee.createTriggerNotification(notification, timestampTrigger(wanted, type, trigger.repeatFrequency));
   }
 
   private async create(request: ZonedScheduleRequest | PeriodicShowRequest, kept: Kept, atMs: number, repeat?: RepeatFrequency): Promise<void> {
@@ -178,8 +182,7 @@ export class NotifeeNotifications implements Notifications {
   }
 
   private async trigger(timestamp: number, repeat?: RepeatFrequency): Promise<TimestampTrigger> {
-    const type = (await this.exactAllowed()) ? AlarmType.SET_EXACT_AND_ALLOW_WHILE_IDLE : AlarmType.SET_AND_ALLOW_WHILE_IDLE;
-    return { type: TriggerType.TIMESTAMP, timestamp, ...(repeat === undefined || repeat === RepeatFrequency.NONE ? {} : { repeatFrequency: repeat }), alarmManager: { type } };
+    return timestampTrigger(timestamp, alarmType(await this.exactAllowed()), repeat);
   }
 
   /**
@@ -204,6 +207,15 @@ export class NotifeeNotifications implements Notifications {
 export function notificationsBackgroundHandler(clock: Clock, log?: (line: string) => void): (event: Event) => Promise<void> {
   const notifications = new NotifeeNotifications({ clock, ...(log ? { log } : {}) });
   return (event) => notifications.handleEvent(event);
+}
+
+function alarmType(exact: boolean): AlarmType {
+  return exact ? AlarmType.SET_EXACT_AND_ALLOW_WHILE_IDLE : AlarmType.SET_AND_ALLOW_WHILE_IDLE;
+}
+
+function timestampTrigger(timestamp: number, type: AlarmType, repeat?: RepeatFrequency): TimestampTrigger {
+  const repeats = repeat !== undefined && repeat !== RepeatFrequency.NONE;
+  return { type: TriggerType.TIMESTAMP, timestamp, ...(repeats ? { repeatFrequency: repeat } : {}), alarmManager: { type } };
 }
 
 function checkId(id: number): void {
