@@ -76,7 +76,10 @@ describe('TcpSocketMqttClientFactory', () => {
     try {
       expect(await client.connect()).toBe(true);
       const { accepted } = await broker.connects();
-      expect(accepted.map((c) => [c.clientId, c.tls])).toEqual([['vesk-app-tls-name', true]]);
+      expect(accepted).toEqual([{
+        clientId: 'vesk-app-tls-name', protocolName: 'MQIsdp', protocolLevel: 3, keepAliveSec: 60, clean: true,
+        username: broker.username, passwordMatched: true, tls: true,
+      }]);
     } finally {
       await client.disconnect();
     }

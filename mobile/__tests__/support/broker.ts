@@ -15,8 +15,13 @@ export interface SeenPublish {
 
 export interface SeenConnect {
   clientId: string;
-  tls: boolean;
+  protocolName: string | undefined;
+  protocolLevel: number | undefined;
+  keepAliveSec: number | undefined;
+  clean: boolean | undefined;
+  username: string | undefined;
   passwordMatched: boolean;
+  tls: boolean;
 }
 
 const REPOSITORY = join(__dirname, '..', '..', '..');
