@@ -162,4 +162,14 @@ describe('NotifeeNotifications on notifee', () => {
     expect(shownTimes('10')).toEqual([]);
     expect(notifeeStandIn.pendingIds()).toEqual([1]);
   });
+
+  it('cancels every reminder, pending and shown, and leaves the app\'s other notifications', async () => {
+    const n = await start();
+    for (const id of [1, 2]) await n.periodicallyShow(periodic(id, MINUTE));
+    await jest.advanceTimersByTimeAsync(MINUTE);
+    // The media notification, which the player posts and the system lists among the app's.
+    notifeeStandIn.shown.push({ id: '4711', atMs: Date.now(), notification: { id: '4711', title: 'Radio' } });
+    await n.cancelAll();
+    expect([notifeeStandIn.pendingIds(), notifeeStandIn.shown.map((s) => s.id)]).toEqual([[], ['4711']]);
+  });
 });

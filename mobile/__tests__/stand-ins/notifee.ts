@@ -47,6 +47,8 @@ export class NotifeeStandIn {
     },
     getTriggerNotifications: async () => [...this.triggers.values()].map((s) => ({ notification: clone(s.notification), trigger: { ...s.trigger } })),
     getTriggerNotificationIds: async () => [...this.triggers.keys()],
+    // NotificationManager's active notifications of the app, whoever posted them.
+    getDisplayedNotifications: async () => this.shown.map((s) => ({ id: s.id, date: new Date(s.atMs).toISOString(), notification: clone(s.notification) })),
     cancelAllNotificationsWithIds: async (ids: string[]) => {
       for (const id of ids) this.drop(id);
       this.hide(new Set(ids));

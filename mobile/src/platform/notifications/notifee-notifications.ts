@@ -112,8 +112,12 @@ export class NotifeeNotifications implements Notifications {
     await notifee.cancelNotification(String(id));
   }
 
+  /** Every reminder, pending or shown; the app's other notifications (the media one) stay. */
   async cancelAll(): Promise<void> {
-    await notifee.cancelAllNotifications();
+    const shown = await notifee.getDisplayedNotifications();
+    const ids = new Set(await notifee.getTriggerNotificationIds());
+    for (const { id, notification } of shown) if (id !== undefined && keptOf(notification) !== undefined) ids.add(id);
+    if (ids.size > 0) await notifee.cancelAllNotifications([...ids]);
   }
 
   /** notifee's events, in front or (through its headless task) behind: a delivery moves its schedule on. */
