@@ -1,15 +1,16 @@
 // First: the stand-in takes the host's crypto away before the polyfill looks for one.
 import '../stand-ins/random';
-import { afterAll, describe, expect, it, jest } from '@jest/globals';
+import '../stand-ins/notifee';
+import '../stand-ins/tcp-socket';
+import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
 import { act } from 'react';
 import { testConfig } from '../../../test/support/config';
-import { FakeHttpTransport } from '../../../test/fakes/http';
-import { PhoneClock } from '../../src/platform/clock';
 import { createPhonePlatform } from '../../src/app/platform';
 import { startShell } from '../../src/app/start';
 import { ShellRoot } from '../../src/ui/shell-root';
 import { PortalHostStandIn } from '../native/portal-host-stand-in';
-import { reactNativeFetch } from '../stand-ins/fetch';
+import { startPeer } from '../stand-ins/blob-util-peer';
+import { phoneRequestsInFlight, removePhoneCacheDir } from '../support/phone-registry';
 import { mount, type AndroidWebViewStandIn } from '../stand-ins/react-native-webview';
 import { render, texts } from '../ui/render';
 
@@ -24,16 +25,17 @@ jest.mock('react-native-image-picker', () => {
   const { standInImagePicker } = jest.requireActual<typeof import('../stand-ins/image-picker')>('../stand-ins/image-picker');
   return { launchCamera: standInImagePicker.launchCamera, launchImageLibrary: standInImagePicker.launchImageLibrary };
 });
-
-const BASE = 'https://portal.test';
+jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
+  (jest.requireActual('../support/phone-registry') as typeof import('../support/phone-registry')).phoneRegistry());
+jest.mock('../../src/platform/http/library', () => ({
+  blobUtilHttpTransport: (jest.requireActual('../support/phone-registry') as typeof import('../support/phone-registry')).phoneHttp,
+}));
 
 describe('the shell on the phone\'s platform', () => {
-  const originalFetch = globalThis.fetch;
   const lines: string[] = [];
   jest.spyOn(console, 'log').mockImplementation((line: unknown) => { lines.push(String(line)); });
-  // The portal answers nothing but 404: the shell comes up on its defaults.
-  const portal = new FakeHttpTransport(new PhoneClock());
-  globalThis.fetch = reactNativeFetch(portal) as unknown as typeof fetch;
+  // The portal, on loopback, answers nothing but 404: the shell comes up on its defaults.
+  let peer: Awaited<ReturnType<typeof startPeer>>;
   const phone = createPhonePlatform(new PortalHostStandIn());
   const standIns: AndroidWebViewStandIn[] = [];
   phone.webViews.subscribe(() => {
@@ -41,28 +43,39 @@ describe('the shell on the phone\'s platform', () => {
     if (view && standIns.length < phone.webViews.views().length) standIns.push(mount(view, () => ({})));
   });
 
-  afterAll(() => {
+  beforeAll(async () => {
+    peer = await startPeer();
+  });
+
+  afterAll(async () => {
     phone.stop();
-    globalThis.fetch = originalFetch;
-    jest.restoreAllMocks();
+    await peer?.stop();
+    removePhoneCacheDir();
   });
 
   it('starts behind the root view: the frame drawn, the default destinations in the bar, the first page in a web view', async () => {
     const renderer = await render(<ShellRoot screen={phone.screen} dialogs={phone.dialogs} webViews={phone.webViews} errorHooks={phone.errorHooks} />);
-    const starting = startShell(phone.platform, testConfig(BASE));
+    const base = peer.origin;
+    const starting = startShell(phone.platform, testConfig(base));
+    // Real answers come between React's updates: each step of the shell runs inside act.
+    const step = () => act(async () => { await new Promise((resolve) => setImmediate(resolve)); });
     let settled = false;
     void starting.then(() => { settled = true; });
-    while (!settled) await act(async () => { await new Promise((resolve) => setImmediate(resolve)); });
+    while (!settled) await step();
     const shell = await starting;
     expect(shell).toBeDefined();
-    await shell!.firstLoad;
+    let loaded = false;
+    void shell!.firstLoad.then(() => { loaded = true; });
+    // Until the start-up's update checks have been answered, so nothing of the shell outlives the test.
+    const updateChecks = ['/api/portal/mobile-app-update', '/data/tarnholmvesk-mobile-download.json'];
+    while (!loaded || !updateChecks.every((path) => peer.received.has(path)) || phoneRequestsInFlight() > 0) await step();
     try {
       expect(lines.filter((line) => line.startsWith('[app]'))).toEqual([]);
-      // The page's set-up asks the audio service and the time zones at once; both say they are not there.
-      expect(lines.filter((line) => line.startsWith('[platform]'))).toEqual(['[platform] audio is not bound on the phone yet', '[platform] time zones is not bound on the phone yet']);
+      // The shell asked the portal for its configuration and its updates, over the phone's HTTP binding.
+      expect([...peer.received.keys()]).toEqual(expect.arrayContaining(['/api/portal/mobile-shell-config', ...updateChecks]));
       expect(texts(renderer.root)).toEqual(expect.arrayContaining(['首页', '应用', '我的', 'Pipwen']));
       expect(standIns).toHaveLength(1);
-      expect(phone.webViews.views()[0]!.props().source).toMatchObject({ uri: `${BASE}/` });
+      expect(phone.webViews.views()[0]!.props().source).toMatchObject({ uri: `${base}/` });
     } finally {
       shell!.stop();
     }

@@ -32,6 +32,11 @@ export class BlobUtilNative {
     }
   }
 
+  /** Requests the module has not called back for yet. */
+  get inFlight(): number {
+    return this.requests.size;
+  }
+
   getConstants() {
     return { CacheDir: '/data/user/0/app/cache', DocumentDir: '/data/user/0/app/files' };
   }

@@ -29,5 +29,6 @@ export function scriptRandomBytes(...answers: Uint8Array[]): void {
 export const hostGetRandomValues = hostCrypto.getRandomValues;
 
 Reflect.deleteProperty(globalThis, 'crypto');
-Object.assign(globalThis, { RN$Bridgeless: true });
+// The new architecture's runtime, which also takes the callable modules (AppRegistry's, for one).
+Object.assign(globalThis, { RN$Bridgeless: true, RN$registerCallableModule: () => undefined });
 Object.assign(NativeModules, { RNGetRandomValues: randomValuesModule });

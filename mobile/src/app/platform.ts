@@ -8,9 +8,13 @@ import { PhoneDeviceInfo } from '../platform/device';
 import { PhoneDialogs } from '../platform/dialogs';
 import { PhoneErrorHooks } from '../platform/error-hooks';
 import { FileAccessFileSystem } from '../platform/files';
-import { FetchHttpTransport } from '../platform/http';
+import { blobUtilHttpTransport } from '../platform/http/library';
 import { PhoneImagePicker } from '../platform/image-picker';
 import { PhoneLifecycle } from '../platform/lifecycle';
+import { createPhoneAudio } from '../platform/audio';
+import { TcpSocketMqttClientFactory } from '../platform/mqtt/client';
+import { NotifeeNotifications } from '../platform/notifications/notifee-notifications';
+import { LuxonTimeZones } from '../platform/notifications/time-zones';
 import { ConsoleLog } from '../platform/log';
 import { NativeInstallAccess } from '../native/install-access';
 import { PhonePermissions } from '../platform/permissions';
@@ -19,7 +23,6 @@ import { CryptoRandom } from '../platform/random';
 import { PhoneScreen } from '../platform/screen';
 import { PhoneSystemUi } from '../platform/system-ui';
 import { ReactNativeWebViewFactory } from '../platform/webview/factory';
-import { PendingPorts, pendingAudio, pendingMqtt, pendingNotifications, pendingTimeZones } from './pending';
 
 /** The platform, with the bindings the root view draws from and talks back to by their own types. */
 export interface PhonePlatform {
@@ -37,10 +40,10 @@ export interface PhonePlatform {
 export function createPhonePlatform(host: Spec, hostChannelName: string = HOST_CHANNEL_NAME): PhonePlatform {
   const clock = new PhoneClock();
   const log = new ConsoleLog();
-  const pending = new PendingPorts(log);
+  const print = (line: string) => log.print(line);
   const screen = new PhoneScreen();
   const dialogs = new PhoneDialogs();
-  const webViews = new ReactNativeWebViewFactory({ log: (line) => log.print(line) });
+  const webViews = new ReactNativeWebViewFactory({ log: print });
   const channels = new PortalHostChannels(host, hostChannelName);
   const errorHooks = new PhoneErrorHooks();
   const { lifecycle, stop } = PhoneLifecycle.following();
@@ -50,7 +53,7 @@ export function createPhonePlatform(host: Spec, hostChannelName: string = HOST_C
     log,
     preferences: new AsyncStoragePreferences(),
     deviceInfo: new PhoneDeviceInfo(),
-    http: new FetchHttpTransport({ clock }),
+    http: blobUtilHttpTransport(clock),
     files: new FileAccessFileSystem(),
     channels,
     lifecycle,
@@ -61,10 +64,10 @@ export function createPhonePlatform(host: Spec, hostChannelName: string = HOST_C
     systemUi: new PhoneSystemUi(),
     permissions: new PhonePermissions(new NativeInstallAccess(host)),
     imagePicker: new PhoneImagePicker(),
-    mqtt: pendingMqtt(pending),
-    notifications: pendingNotifications(pending),
-    timeZones: pendingTimeZones(pending),
-    audio: pendingAudio(pending),
+    mqtt: new TcpSocketMqttClientFactory(),
+    notifications: new NotifeeNotifications({ clock, log: print }),
+    timeZones: new LuxonTimeZones(),
+    audio: createPhoneAudio({ log: print }),
   };
   return { platform, screen, dialogs, webViews, channels, errorHooks, stop };
 }
