@@ -4,7 +4,7 @@ import { httpContract, type HttpHarness } from '../../../test/contracts/http.con
 import { VirtualClock } from '../../../test/fakes/clock';
 import { BlobUtilHttpTransport, resolveReference, type BlobUtilApi } from '../../src/platform/http/blob-util';
 import { BlobUtilNative } from '../stand-ins/blob-util';
-import { bodyDirEntries, join, nodeFiles, readChunk, readText, startPeer, tempFolder, until, type PeerResponse } from '../stand-ins/blob-util-peer';
+import { bodyDirEntries, join, makeFile, nodeFiles, readChunk, readText, startPeer, tempFolder, until, type PeerResponse } from '../stand-ins/blob-util-peer';
 import { jestSuite } from '../support/suite-api';
 
 const mockNative = new BlobUtilNative();
@@ -94,6 +94,17 @@ describe('BlobUtilHttpTransport', () => {
     await client.close();
     expect(readText(saved)).toBe('kept');
     expect(bodyDirEntries(join(dir.path, 'bodies'))).toEqual([]);
+  });
+
+  it('removes the bodies a killed process left behind before its first exchange', async () => {
+    const h = harness();
+    makeFile(join(dir.path, 'bodies', 'body-1-1.part'));
+    h.answer('/a', { body: 'fresh' });
+    const client = h.transport.open();
+    const response = await client.send({ method: 'GET', url: h.url('/a') });
+    expect(bodyDirEntries(join(dir.path, 'bodies'))).not.toContain('body-1-1.part');
+    expect(new TextDecoder().decode(await response.bytes())).toBe('fresh');
+    await client.close();
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { closeSync, mkdirSync, openSync, renameSync, statSync, unlinkSync, writeSync, existsSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, renameSync, rmSync, statSync, unlinkSync, writeSync, existsSync } from 'node:fs';
 import { request as httpRequest, type ClientRequest } from 'node:http';
 import { dirname } from 'node:path';
 import { DeviceEventEmitter } from 'react-native';
@@ -150,9 +150,11 @@ export class BlobUtilNative {
     }
   }
 
+  /** A folder goes with everything in it; a missing path is an error. */
   unlink(path: string, callback: Callback): void {
     try {
-      unlinkSync(path);
+      if (existsSync(path) && statSync(path).isDirectory()) rmSync(path, { recursive: true });
+      else unlinkSync(path);
       callback(null, true);
     } catch (error) {
       callback(String(error), false);

@@ -64,10 +64,14 @@ let bodies = 0;
  * are followed here, hop by hop, since the library would follow up to OkHttp's twenty.
  */
 export class BlobUtilHttpTransport implements HttpTransport {
+  /** Bodies a killed process left behind, removed before the first exchange of this one. */
+  private swept: Promise<unknown> | undefined;
+
   constructor(private readonly options: BlobUtilTransportOptions) {}
 
   open(options: HttpClientOptions = {}): HttpClient {
-    return new BlobUtilHttpClient(this.options, options);
+    this.swept ??= this.options.blobUtil.fs.unlink(this.options.bodyDir).catch(() => undefined);
+    return new BlobUtilHttpClient(this.options, options, this.swept);
   }
 }
 
@@ -76,7 +80,7 @@ class BlobUtilHttpClient implements HttpClient {
   private readonly downloads = new Set<Download>();
   private readonly onClose = new Set<() => void>();
 
-  constructor(readonly deps: BlobUtilTransportOptions, private readonly options: HttpClientOptions) {}
+  constructor(readonly deps: BlobUtilTransportOptions, private readonly options: HttpClientOptions, private readonly swept: Promise<unknown>) {}
 
   get isClosed(): boolean {
     return this.closed;
@@ -109,6 +113,8 @@ class BlobUtilHttpClient implements HttpClient {
     if (this.closed) throw closedError();
     const connectMs = this.options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
     const headMs = this.options.headTimeoutMs ?? this.options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+    await this.swept;
+    if (this.closed) throw closedError();
     const download = new Download(this.deps, `${this.deps.bodyDir}/body-${this.deps.clock.now()}-${++bodies}.part`);
     this.downloads.add(download);
     const outgoing = { ...headers };
