@@ -1,7 +1,7 @@
 import type { Clock, Timer } from '../../../../src/platform/clock';
 import { BodyTooLargeError, HttpTimeoutError, type BodyLimits, type BodySave, type HttpClient, type HttpClientOptions, type HttpMethod, type HttpRequest, type HttpResponse, type HttpTransport, type SaveOptions } from '../../../../src/platform/http';
 import { loggedUrl } from '../../../../src/protocol/logged-url';
-import { toBase64 } from './base64';
+import { toBase64 } from '../base64';
 
 /** The head as react-native-blob-util's state event carries it (every task's event reaches every listener). */
 export interface BlobUtilState {

@@ -1,7 +1,7 @@
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import { FileSystem } from 'react-native-file-access';
 import type { Clock } from '../../../../src/platform/clock';
-import { fromBase64 } from './base64';
+import { fromBase64 } from '../base64';
 import { BlobUtilHttpTransport, type BlobUtilApi } from './blob-util';
 
 /**

@@ -1,7 +1,7 @@
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const VALUES = new Map([...ALPHABET].map((char, value) => [char, value]));
 
-/** Bytes cross the bridge as base64 texts; Hermes has no Buffer. */
+/** Bytes cross the bridge as base64 texts (file-access, blob-util); Hermes has no Buffer. */
 export function toBase64(bytes: Uint8Array): string {
   const out: string[] = [];
   for (let i = 0; i < bytes.length; i += 3) {
