@@ -5,6 +5,7 @@ import { VirtualClock } from '../../../test/fakes/clock';
 import { createPhoneAudio, playbackService, type PhoneAudio } from '../../src/platform/audio';
 import { trackPlayerNative as native } from '../stand-ins/track-player';
 import { startRadioPeer, type RadioPeer } from '../stand-ins/track-player-peer';
+import { until } from '../support/until';
 
 jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
   (jest.requireActual('../stand-ins/track-player-registry') as typeof import('../stand-ins/track-player-registry')).registryWithStandIns());
@@ -19,14 +20,6 @@ afterAll(async () => {
   native.close();
   await server.stop();
 });
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 4_000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`never reached: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** The core's handler on the binding, as the playback service makes it, with the page's commands heard. */
 let audio: PhoneAudio;

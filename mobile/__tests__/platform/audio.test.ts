@@ -6,6 +6,7 @@ import { keepAwakeNative } from '../stand-ins/keep-awake';
 import { trackPlayerNative as native } from '../stand-ins/track-player';
 import { downUrl, startRadioPeer, type RadioPeer } from '../stand-ins/track-player-peer';
 import { jestSuite } from '../support/suite-api';
+import { until } from '../support/until';
 
 jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
   (jest.requireActual('../stand-ins/track-player-registry') as typeof import('../stand-ins/track-player-registry')).registryWithStandIns());
@@ -20,14 +21,6 @@ afterAll(async () => {
 });
 
 const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 4_000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`never reached: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 let streams = 0;
 function harness(): AudioHarness & { audio: PhoneAudio } {
